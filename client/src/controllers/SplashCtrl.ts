@@ -1,0 +1,6 @@
+// placeholder until this screen is built
+import type { Game, ScreenContext } from '../app/game';
+
+export function createSplashCtrl(_game: Game, _screen: ScreenContext) {
+  return {};
+}

@@ -1,0 +1,9 @@
+// placeholder until this service is built
+import type { Game } from '../app/game';
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface HelpService {}
+
+export function createHelp(_game: Game): HelpService {
+  return {};
+}

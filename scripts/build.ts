@@ -1,0 +1,15 @@
+// Writes local settings when the machine has none, then builds the client into dist/client.
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { ensureLocalSettings, SettingsError } from '../settings/settings';
+
+const envFile = fileURLToPath(new URL('../.env', import.meta.url));
+const port = Number(process.env.PORT ?? 8080);
+if (ensureLocalSettings(envFile, port)) console.log(`No settings found: wrote fresh local settings to ${envFile}`);
+
+try {
+  await build({ configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)), logLevel: 'warn' });
+} catch (err) {
+  console.error(err instanceof SettingsError ? err.message : err);
+  process.exit(1);
+}

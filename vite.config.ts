@@ -1,0 +1,21 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { loadClientSettings, readEnv } from './settings/settings';
+
+const root = fileURLToPath(new URL('./client', import.meta.url));
+
+// The five settings are baked into the bundle at build time; a bad one stops the build with its name.
+export default defineConfig(({ command }) => {
+  const settings = loadClientSettings(readEnv(fileURLToPath(new URL('./.env', import.meta.url))));
+  return {
+    root,
+    base: './',
+    plugins: [vue()],
+    define: { __VORLIX_SETTINGS__: JSON.stringify(settings) },
+    build: { outDir: fileURLToPath(new URL('./dist/client', import.meta.url)), emptyOutDir: true, sourcemap: command === 'build' },
+    server: {
+      proxy: { '/qrvhub': `http://localhost:${process.env.PORT ?? 8080}` },
+    },
+  };
+});
