@@ -1,0 +1,257 @@
+// Fake ports for tests: a manual clock, scripted HTTP, an in-memory store, a quiet device and Facebook.
+// makeTestGame builds a fresh game per test so nothing leaks from one test into the next.
+import type { Settings } from '../constants';
+import { createGame } from '../app/compose';
+import type { Game, Ports } from '../app/game';
+import type {
+  AppRequestDialog,
+  ClockPort,
+  CookiePort,
+  DeviceBridgePort,
+  FacebookLoginAnswer,
+  FacebookPort,
+  FriendsQuery,
+  HttpRequest,
+  HttpResponse,
+  HttpPort,
+  KeyValuePort,
+  TimerHandle,
+} from '../platform/ports';
+
+export const TEST_SETTINGS: Settings = {
+  pathServer: 'https://game.test/qrvhub/api/',
+  image_path_url_init: 'https://game.test/qrvhub/images/',
+  api_facebook_id: '123456789012345',
+  api_client_id: '{0A1B2C3D-4E5F-6789-ABCD-EF0123456789}',
+  api_secret: 'abcdefghijklmnopqrstuvwxyz012345',
+  facebook: 'local',
+};
+
+interface Timer {
+  id: number;
+  at: number;
+  every?: number;
+  fn: () => void;
+}
+
+/** Time moves only when a test says so; timers fire in time order, as the browser would. */
+export class ManualClock implements ClockPort {
+  private timers: Timer[] = [];
+  private nextId = 1;
+  constructor(public current = Date.UTC(2014, 2, 11, 9, 26, 40)) {}
+  now(): number {
+    return this.current;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const t = { id: this.nextId++, at: this.current + Math.max(0, ms), fn };
+    this.timers.push(t);
+    return t.id;
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const every = Math.max(1, ms);
+    const t = { id: this.nextId++, at: this.current + every, every, fn };
+    this.timers.push(t);
+    return t.id;
+  }
+  clearTimeout(handle: TimerHandle | undefined): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  clearInterval(handle: TimerHandle | undefined): void {
+    this.clearTimeout(handle);
+  }
+  /** the number of timers still waiting (periodic ones included) */
+  get pending(): number {
+    return this.timers.length;
+  }
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.current = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers = this.timers.filter((t) => t !== due);
+      due.fn();
+    }
+    this.current = end;
+  }
+}
+
+export interface SentRequest extends HttpRequest {
+  /** the parsed query string */
+  query: Record<string, string>;
+  /** the path after the API base, such as 'list/applications' */
+  endpoint: string;
+  reply(status: number, body: unknown): Promise<void>;
+  fail(): Promise<void>;
+}
+
+/** Records every request; a test answers each one when it likes, in any order. */
+export class ScriptedHttp implements HttpPort {
+  sent: SentRequest[] = [];
+  constructor(private base = TEST_SETTINGS.pathServer) {}
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(request.url);
+      const query = Object.fromEntries(url.searchParams.entries());
+      const endpoint = request.url.startsWith(this.base) ? request.url.slice(this.base.length).split('?')[0] : url.pathname;
+      this.sent.push({
+        ...request,
+        query,
+        endpoint,
+        reply: async (status, body) => {
+          resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          await flush();
+        },
+        fail: async () => {
+          reject(new Error('connection refused'));
+          await flush();
+        },
+      });
+    });
+  }
+  /** the last request sent to an endpoint such as 'list/applications' */
+  last(endpoint: string): SentRequest {
+    const found = this.sent.filter((r) => r.endpoint === endpoint).at(-1);
+    if (!found) throw new Error(`no request to ${endpoint}; sent: ${this.sent.map((r) => r.endpoint).join(', ') || 'none'}`);
+    return found;
+  }
+  /** answers the last request to an endpoint with success true and the given response */
+  async answer(endpoint: string, response: unknown): Promise<void> {
+    await this.last(endpoint).reply(200, { success: true, response });
+  }
+}
+
+/** Lets promise handlers and Vue watchers run, as they would after the current browser task. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  const { nextTick } = await import('vue');
+  await nextTick();
+}
+
+export class MemoryStore implements KeyValuePort {
+  data = new Map<string, string>();
+  full = false;
+  getItem(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  setItem(key: string, value: string): void {
+    if (this.full) throw new DOMException('quota exceeded', 'QuotaExceededError');
+    this.data.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export class MemoryCookies implements CookiePort {
+  data = new Map<string, string>();
+  get(name: string) {
+    return this.data.get(name);
+  }
+  put(name: string, value: string) {
+    this.data.set(name, value);
+  }
+  remove(name: string) {
+    this.data.delete(name);
+  }
+}
+
+export class FakeDevice implements DeviceBridgePort {
+  ready: (() => void)[] = [];
+  backHandlers: (() => void)[] = [];
+  exited = 0;
+  onReady(cb: () => void) {
+    this.ready.push(cb);
+  }
+  onBackButton(cb: () => void) {
+    this.backHandlers.push(cb);
+  }
+  exitApp() {
+    this.exited += 1;
+  }
+  fireReady() {
+    for (const cb of this.ready.splice(0)) cb();
+  }
+  pressBack() {
+    for (const cb of this.backHandlers) cb();
+  }
+}
+
+/** Keeps every call so a test can answer it as the platform would. */
+export class FakeFacebook implements FacebookPort {
+  inits: unknown[] = [];
+  logins: { answer: (reply: FacebookLoginAnswer) => void; options: { scope: string } }[] = [];
+  handlers: ((reply?: unknown) => void)[] = [];
+  apis: { request: string | FriendsQuery; answer: (reply: unknown) => void }[] = [];
+  dialogs: { request: AppRequestDialog; reply: (reply: unknown) => void }[] = [];
+  init(options: unknown) {
+    this.inits.push(options);
+  }
+  login(answer: (reply: FacebookLoginAnswer) => void, options: { scope: string }) {
+    this.logins.push({ answer, options });
+  }
+  subscribe(_event: 'auth.login', handler: (reply?: unknown) => void) {
+    this.handlers.push(handler);
+  }
+  api(request: string | FriendsQuery, answer: (reply: unknown) => void) {
+    this.apis.push({ request, answer });
+  }
+  ui(request: AppRequestDialog, reply: (reply: unknown) => void) {
+    this.dialogs.push({ request, reply });
+  }
+  fireLogin(reply?: unknown) {
+    for (const h of this.handlers) h(reply);
+  }
+}
+
+export interface TestPorts extends Ports {
+  clock: ManualClock;
+  http: ScriptedHttp;
+  kv: MemoryStore;
+  cookies: MemoryCookies;
+  device: FakeDevice;
+  facebook: FakeFacebook;
+}
+
+export interface TestGame extends Game {
+  ports: TestPorts;
+  /** every move asked for through slidePage, as [path, type] */
+  moves: [string, string | boolean | undefined][];
+}
+
+/**
+ * A fresh game on fake ports. slidePage, changeMBView and restoreMBView only record what they were
+ * asked, unless the test installs the real shell.
+ */
+export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<Settings> = {}): TestGame {
+  const ports = {
+    clock: new ManualClock(),
+    http: new ScriptedHttp(settings.pathServer ?? TEST_SETTINGS.pathServer),
+    kv: new MemoryStore(),
+    cookies: new MemoryCookies(),
+    device: new FakeDevice(),
+    facebook: new FakeFacebook(),
+    view: {},
+    ...overrides,
+  } as TestPorts;
+  const game = createGame({ ...TEST_SETTINGS, ...settings }, ports) as TestGame;
+  game.moves = [];
+  game.root.slidePage = (path, type) => {
+    game.moves.push([path, type]);
+  };
+  game.root.changeMBView = () => {
+    game.scrollLocked = true;
+  };
+  game.root.restoreMBView = () => {
+    game.scrollLocked = false;
+  };
+  return game;
+}
+
+declare module '../app/game' {
+  interface Game {
+    /** test games only: the last scroll lock asked for */
+    scrollLocked?: boolean;
+  }
+}
