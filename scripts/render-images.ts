@@ -1,5 +1,6 @@
 // Renders every drawn picture in client/images-src/*.svg to client/public/images/*.png.
-// A picture may set its output width with data-width on the root svg element (default: its own width).
+// A picture may set its output width with data-width on the root svg element (default: its own width),
+// and its file name with data-file (the two .jpg names keep PNG bytes: browsers decode by content).
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +21,8 @@ for (const file of readdirSync(src).filter((f) => f.endsWith('.svg'))) {
     fitTo: width ? { mode: 'width', value: Number(width) } : { mode: 'original' },
     font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
   });
-  writeFileSync(join(out, `${name}.png`), resvg.render().asPng());
+  const target = /data-file="([\w.-]+)"/.exec(svg)?.[1] ?? `${name}.png`;
+  writeFileSync(join(out, target), resvg.render().asPng());
   count += 1;
 }
 console.log(`rendered ${count} picture(s) into ${out}`);
