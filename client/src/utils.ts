@@ -1,4 +1,5 @@
 // Small pure helpers shared by services and screens.
+import { MONTHS_ES, TIME } from './constants';
 
 /** The time text of a request signature: seconds since 1970 with at most three decimals, shortest form. */
 export function microtime(nowMs: number): string {
@@ -7,4 +8,21 @@ export function microtime(nowMs: number): string {
   const f = ms - s * 1000;
   if (f === 0) return String(s);
   return `${s}.${String(f).padStart(3, '0').replace(/0+$/, '')}`;
+}
+
+/**
+ * The Spanish date-and-time text of the challenge lists, such as "7 Marzo 2014 a las 9:05", from the
+ * server's "YYYY-MM-DD HH:MM:SS". The text is read as local time: the day and clock time shown are the
+ * ones written. A missing or unreadable text gives the empty text, so its row shows without a date.
+ */
+export function getFormattedDate(dateToFormat: unknown): string {
+  if (typeof dateToFormat !== 'string') return '';
+  const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(dateToFormat.trim());
+  if (!parts) return '';
+  const [year, month, day, hour, minutes] = parts.slice(1, 6).map(Number);
+  // checked on the UTC calendar so that a clock change of the device's zone cannot move the time written
+  const check = new Date(Date.UTC(year, month - 1, day));
+  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minutes > 59) return '';
+  const mm = minutes < 10 ? `0${minutes}` : String(minutes);
+  return `${day} ${MONTHS_ES[month - 1]} ${year}${TIME.es}${hour}:${mm}`;
 }

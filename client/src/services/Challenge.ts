@@ -1,9 +1,180 @@
-// placeholder until this service is built
+// The challenge service: the five challenge calls, the challenge being played, and the history rows.
 import type { Game } from '../app/game';
+import type { Pending } from './Common';
+import { getFormattedDate } from '../utils';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ChallengeService {}
+/** Identifiers stay as the server sends them: number or text. */
+export type Id = number | string;
 
-export function createChallenge(_game: Game): ChallengeService {
-  return {};
+/** One entry of the pending list or of the history, as the game server sends it. */
+export interface ChallengeRecord {
+  challenge_id?: Id;
+  challenger_name?: string;
+  challenger_image?: string;
+  challenge_sent?: string;
+  profile_id_challenged?: Id;
+  challenged_name?: string;
+  challenged_image?: string;
+  challenge_solved?: string;
+  winner_profile_id?: Id;
+  [field: string]: unknown;
+}
+
+/** One history row seen from the signed-in player's side. */
+export interface HistoryItem {
+  /** the opponent's name */
+  name: string;
+  /** URL of the opponent's picture */
+  image: string;
+  /** when the challenge was played, in Spanish; empty when the server's date cannot be read */
+  date: string;
+  /** path of the result icon: images/equal.png, images/right.png or images/cross.png */
+  result: string;
+}
+
+/** A page of history rows, in the order received, with the number of rows won. */
+export interface HistoryList {
+  items: HistoryItem[];
+  challengesWon: number;
+}
+
+/** The challenger as the start reply names them. */
+export interface ChallengePlayer {
+  profile_id?: Id;
+  name?: string;
+  facebook_image?: string;
+  [field: string]: unknown;
+}
+
+/** The response of a successful start. */
+export interface ChallengeStartReply {
+  questionary?: unknown[];
+  summary?: Record<string, unknown>;
+  quiz_id?: Id;
+  player_info?: ChallengePlayer;
+  [field: string]: unknown;
+}
+
+/** The challenge being played; empty at start, overwritten by the next start, never cleared. */
+export interface InfoChallenge {
+  player?: ChallengePlayer;
+  summary?: Record<string, unknown>;
+  challenge_id?: Id;
+}
+
+/** One element of the answers list as the Question screen holds it; never-visited questions stay empty. */
+export type HeldAnswer = object | null | undefined;
+
+export interface ChallengeService {
+  infoChallenge: InfoChallenge;
+  /** GET view/challenges_totals; nothing of the reply is read */
+  getSummaryChallenges(): Pending;
+  /** GET list/challenges_history; the reply's response is a list of ChallengeRecord */
+  getHistoricalChallenges(offset?: number): Pending;
+  /** GET list/challenges; the reply's response is a list of ChallengeRecord */
+  getPendingChallenges(): Pending;
+  /** POST update/challenges_start; the reply's response is a ChallengeStartReply */
+  initChallenge(challenge_id: Id): Pending;
+  /** POST update/challenges_finish with the answers exactly as held */
+  finishChallenge(answers: HeldAnswer[]): Pending;
+  setInfoChallenge(challengeInfo: ChallengeStartReply): void;
+  setChallengeId(challengeId: Id): void;
+  completeHistorial(listChallenges: ChallengeRecord[] | null | undefined): HistoryList | undefined;
+}
+
+/** Loose identifier equality: the number 7 and the text "7" are the same id; absent matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
+  return String(a).trim() === String(b).trim();
+}
+
+// What this service reads from its peers, by the names they publish.
+interface Peers {
+  UserInfo: {
+    profile?: { id?: Id; facebook_id?: string } | null;
+    getProfileId(): Id | undefined;
+    getFacebookId(): string | undefined;
+  };
+  Quiz: { quiz_info: object };
+}
+
+export function createChallenge(game: Game): ChallengeService {
+  const peers = () => game as unknown as Peers;
+  const ownProfileId = () => peers().UserInfo.profile?.id;
+  const { DescriptionTables: tables, CONSTANTS, STYLE_CONSTANTS } = game.config;
+  const limit = CONSTANTS.default_challenges;
+  const icon = (name: string) => `${CONSTANTS.png_prefix}${name}${CONSTANTS.png_file}`;
+
+  const service: ChallengeService = {
+    infoChallenge: {},
+
+    getSummaryChallenges() {
+      return game.Common.request('view', tables.challenges_total, {
+        profile_id: peers().UserInfo.getProfileId(),
+        offset: 0,
+        limit,
+      });
+    },
+
+    getHistoricalChallenges(offset = 0) {
+      return game.Common.request('list', tables.challenges_history, { profile_id: ownProfileId(), offset, limit });
+    },
+
+    getPendingChallenges() {
+      return game.Common.request('list', tables.challenges_pending, {
+        facebook_id: peers().UserInfo.getFacebookId(),
+        offset: 0,
+        limit,
+      });
+    },
+
+    initChallenge(challenge_id) {
+      return game.Common.request('update', tables.challenges_start, {
+        challenge_id,
+        fbid: peers().UserInfo.getFacebookId(),
+      });
+    },
+
+    finishChallenge(answers) {
+      // sent as held: a jumped-over question stays null in the JSON text, the server scores it
+      const quiz_result = { quizInfo: peers().Quiz.quiz_info, answers: Array.from(answers, (a) => a ?? null) };
+      return game.Common.request('update', tables.challenges_finish, {
+        quiz_result,
+        challenge_id: service.infoChallenge.challenge_id,
+      });
+    },
+
+    setInfoChallenge(challengeInfo) {
+      service.infoChallenge.player = challengeInfo?.player_info;
+      service.infoChallenge.summary = challengeInfo?.summary;
+    },
+
+    setChallengeId(challengeId) {
+      service.infoChallenge.challenge_id = challengeId;
+    },
+
+    completeHistorial(listChallenges) {
+      if (!Array.isArray(listChallenges)) return undefined;
+      const own = ownProfileId();
+      const list: HistoryList = { items: [], challengesWon: 0 };
+      for (const record of listChallenges) {
+        const row = record ?? {};
+        const opponentIsChallenger = sameId(row.profile_id_challenged, own);
+        let result: string;
+        if (sameId(row.winner_profile_id, -1)) result = icon(STYLE_CONSTANTS.challenge_equal);
+        else if (sameId(row.winner_profile_id, own)) {
+          result = icon(STYLE_CONSTANTS.challenge_won);
+          list.challengesWon += 1;
+        } else result = icon(STYLE_CONSTANTS.challenge_lost);
+        list.items.push({
+          name: String((opponentIsChallenger ? row.challenger_name : row.challenged_name) ?? ''),
+          image: String((opponentIsChallenger ? row.challenger_image : row.challenged_image) ?? ''),
+          date: getFormattedDate(row.challenge_solved),
+          result,
+        });
+      }
+      return list;
+    },
+  };
+  return service;
 }
