@@ -1,9 +1,184 @@
-// placeholder until this service is built
+// The Facebook sign-in: connects the account, keeps the player and the friends who play on the device so
+// later starts need no sign-in, and opens the app-request dialog that carries a challenge.
 import type { Game } from '../app/game';
+import type { FriendsQuery, TimerHandle } from '../platform/ports';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AuthFacebookService {}
+/** the signed-in player as kept under user_info */
+export interface StoredUserInfo {
+  image?: string;
+  email: string;
+  name: string;
+  facebook_id: string;
+}
 
-export function createAuthFacebook(_game: Game): AuthFacebookService {
-  return {};
+/** one friend who also plays, with every field the platform returned */
+export interface FriendRecord {
+  uid: string | number;
+  name: string;
+  pic_square: string;
+  [field: string]: unknown;
+}
+
+export interface AuthFacebookService {
+  /** the sign-in poll; absent while none runs */
+  intervalAuth?: TimerHandle;
+  init(): void;
+  /** true when both the player and a non-empty friends list are stored; copies what it finds into UserInfo */
+  isUserStored(): boolean;
+  storeInfo(key: string, value: StoredUserInfo | FriendRecord[]): void;
+  login(): void;
+  deleteInterval(): void;
+  quitProfile(): void;
+  /** opens the app-request dialog; the handler receives its reply unchanged (none when cancelled) */
+  sendChallenge(handler: (reply: unknown) => void): void;
+}
+
+export const PROFILE_QUERY = '/me?fields=picture,id,name,email';
+export const FRIENDS_QUERY: FriendsQuery = {
+  method: 'fql.query',
+  query:
+    'SELECT uid, name, pic_square FROM user WHERE uid IN (SELECT uid1 FROM friend WHERE uid2 = me() ) AND is_app_user',
+};
+const POLL_MS = 500;
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function hasText(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** the three sign-in conditions of one run of login */
+interface SignInRun {
+  granted: boolean;
+  profileStored: boolean;
+  queriesIssued: boolean;
+}
+
+export function createAuthFacebook(game: Game): AuthFacebookService {
+  const { SECURE, TEXT, STORAGE_TYPE } = game.config;
+  const fb = () => game.ports.facebook;
+  let currentRun: SignInRun | undefined;
+
+  function profileAnswer(run: SignInRun, answer: unknown): void {
+    // an answer without the player's id could never be found again on the server: a failure like error
+    if (!isRecord(answer) || answer.error || !hasText(answer.id)) {
+      game.root.error = true;
+      return;
+    }
+    const url = answer.picture?.data?.url;
+    const picture = typeof url === 'string' && url !== '' ? url : undefined;
+    const profile = game.UserInfo.profile;
+    profile.picture = picture;
+    profile.email = answer.email;
+    profile.name = answer.name;
+    profile.facebook_id = String(answer.id);
+    service.storeInfo(STORAGE_TYPE.userProfile, {
+      image: picture,
+      email: answer.email,
+      name: answer.name,
+      facebook_id: String(answer.id),
+    });
+    run.profileStored = true;
+  }
+
+  function friendsAnswer(answer: unknown): void {
+    if (!Array.isArray(answer)) {
+      game.root.error = true;
+      return;
+    }
+    const friends = answer.filter(isRecord) as FriendRecord[];
+    game.UserInfo.friends = friends;
+    service.storeInfo(STORAGE_TYPE.userFriends, friends);
+  }
+
+  const service: AuthFacebookService = {
+    intervalAuth: undefined,
+
+    init() {
+      fb().init({
+        appId: SECURE.api_facebook_id,
+        nativeInterface: game.ports.device.nativeFacebook,
+        useCachedDialogs: false,
+      });
+    },
+
+    isUserStored() {
+      const stored = game.store.fetch<Partial<StoredUserInfo>>(STORAGE_TYPE.userProfile);
+      // a record without the player's id is another program's or a damaged one: nothing stored
+      const userPresent = isRecord(stored) && Object.keys(stored).length > 0 && hasText(stored.facebook_id);
+      if (userPresent) {
+        const profile = game.UserInfo.profile;
+        profile.picture = stored.image;
+        profile.email = stored.email;
+        profile.name = stored.name;
+        profile.facebook_id = String(stored.facebook_id);
+      }
+      const friends = game.store.fetch<FriendRecord[]>(STORAGE_TYPE.userFriends);
+      const friendsPresent = Array.isArray(friends) && friends.length > 0;
+      if (friendsPresent) game.UserInfo.friends = friends;
+      return userPresent && friendsPresent;
+    },
+
+    storeInfo(key, value) {
+      game.store.save(key, value);
+    },
+
+    login() {
+      if (service.isUserStored()) return;
+      service.init();
+      const run: SignInRun = { granted: false, profileStored: false, queriesIssued: false };
+      // a second sign-in in one run replaces the first: its poll and its event handler go quiet
+      currentRun = run;
+      service.deleteInterval();
+
+      if (!game.root.fbLogged) {
+        fb().login(
+          (answer) => {
+            if (isRecord(answer) && answer.status === 'connected') {
+              game.UserInfo.accessToken = answer.accessToken ?? answer.authResponse?.accessToken ?? undefined;
+              run.granted = true;
+            } else {
+              game.root.error = true;
+            }
+          },
+          { scope: 'email' },
+        );
+      }
+
+      fb().subscribe('auth.login', () => {
+        if (currentRun !== run) return;
+        fb().api(PROFILE_QUERY, (answer) => profileAnswer(run, answer));
+        fb().api(FRIENDS_QUERY, friendsAnswer);
+        game.root.showLoading = false;
+        run.queriesIssued = true;
+      });
+
+      service.intervalAuth = game.ports.clock.setInterval(() => {
+        if (run.granted && run.profileStored && run.queriesIssued) {
+          service.deleteInterval();
+          game.root.fbLogged = true;
+        }
+      }, POLL_MS);
+    },
+
+    deleteInterval() {
+      if (service.intervalAuth !== undefined) game.ports.clock.clearInterval(service.intervalAuth);
+      service.intervalAuth = undefined;
+    },
+
+    quitProfile() {
+      game.store.clear(STORAGE_TYPE.userFriends);
+      game.store.clear(STORAGE_TYPE.userProfile);
+    },
+
+    sendChallenge(handler) {
+      fb().ui(
+        { to: '', method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE },
+        handler,
+      );
+    },
+  };
+  return service;
 }
