@@ -13,7 +13,8 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [vue()],
     define: { __VORLIX_SETTINGS__: JSON.stringify(settings) },
-    build: { outDir: fileURLToPath(new URL('./dist/client', import.meta.url)), emptyOutDir: true, sourcemap: command === 'build' },
+    // the browser tests build one client per port into a folder of their own
+    build: { outDir: process.env.VORLIX_BUILD_DIR || fileURLToPath(new URL('./dist/client', import.meta.url)), emptyOutDir: true, sourcemap: command === 'build' },
     server: {
       proxy: { '/qrvhub': `http://localhost:${process.env.PORT ?? 8080}` },
     },

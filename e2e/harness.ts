@@ -1,0 +1,260 @@
+// Browser-test harness: each call to startGame builds the client for a free port, starts the reference
+// server there on a fresh data folder, and hands back its address; openPhone drives Debian's Chromium
+// at phone size with touch. Anything that cannot start throws, so a road fails instead of skipping.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
+const TMP = join(ROOT, 'e2e', '.tmp');
+
+/** Fixed credentials shared by the test build and its server; they sign nothing outside a test run. */
+export const TEST_CLIENT_ID = '{E2E0C0DE-7E57-4A11-9B0B-0000000E2E00}';
+export const TEST_SECRET = 'e2etestsecret0000000000000000000';
+export const TEST_FACEBOOK_ID = '100000000000001';
+
+export interface RunningGame {
+  /** the client's address, ending in "/" */
+  url: string;
+  port: number;
+  /** the server's fresh data folder (its database lives here) */
+  dataDir: string;
+  /** closes every browser context opened for this game, then the server, and removes the temporary folders */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** extra environment for the server process */
+  serverEnv?: Record<string, string>;
+}
+
+interface GameInternals {
+  contexts: BrowserContext[];
+}
+const internals = new WeakMap<RunningGame, GameInternals>();
+let liveGames = 0;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => (port ? resolve(port) : reject(new Error('no free port found'))));
+    });
+  });
+}
+
+function clientSettings(port: number): Record<string, string> {
+  return {
+    VORLIX_PATH_SERVER: `http://127.0.0.1:${port}/qrvhub/api/`,
+    VORLIX_IMAGE_PATH_URL_INIT: `http://127.0.0.1:${port}/qrvhub/images/`,
+    VORLIX_API_FACEBOOK_ID: TEST_FACEBOOK_ID,
+    VORLIX_API_CLIENT_ID: TEST_CLIENT_ID,
+    VORLIX_API_SECRET: TEST_SECRET,
+    VORLIX_FACEBOOK: 'local',
+  };
+}
+
+/** Runs a command to its end; a non-zero exit throws with what it printed. */
+function runToEnd(args: string[], env: NodeJS.ProcessEnv, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', (err) => reject(new Error(`${what} could not start: ${err.message}`)));
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} failed (exit ${code}):\n${output}`))));
+  });
+}
+
+async function waitForHealth(url: string, server: ChildProcess, output: () => string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let exited: number | null | undefined;
+  server.once('exit', (code) => (exited = code));
+  while (Date.now() < deadline) {
+    if (exited !== undefined) throw new Error(`the reference server exited (code ${exited}) before answering /healthz:\n${output()}`);
+    try {
+      const res = await fetch(`${url}healthz`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the reference server did not answer ${url}healthz within ${timeoutMs / 1000} s:\n${output()}`);
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Builds the client for a free port and starts the reference server there on a fresh database. */
+export async function startGame(options: StartOptions = {}): Promise<RunningGame> {
+  const port = await freePort();
+  const settings = clientSettings(port);
+  mkdirSync(TMP, { recursive: true });
+  const clientDir = join(TMP, `client-${port}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-data-'));
+  const baseEnv = { ...process.env, ...settings, NODE_ENV: 'test' };
+
+  await runToEnd(['--import', 'tsx', 'scripts/build.ts'], { ...baseEnv, PORT: String(port), VORLIX_BUILD_DIR: clientDir }, 'the client build');
+
+  const entry = process.env.VORLIX_E2E_SERVER_ENTRY ?? 'server/src/server.ts';
+  const server = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: ROOT,
+    env: {
+      ...baseEnv,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VORLIX_DATA_DIR: dataDir,
+      VORLIX_CLIENT_DIR: clientDir,
+      ...options.serverEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  server.stdout?.on('data', (d) => (output = (output + d).slice(-20_000)));
+  server.stderr?.on('data', (d) => (output = (output + d).slice(-20_000)));
+  const url = `http://127.0.0.1:${port}/`;
+  const cleanFolders = () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(clientDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHealth(url, server, () => output);
+  } catch (err) {
+    await stopProcess(server);
+    cleanFolders();
+    throw err;
+  }
+
+  const game: RunningGame = {
+    url,
+    port,
+    dataDir,
+    async stop() {
+      const own = internals.get(game);
+      for (const context of own?.contexts.splice(0) ?? []) await context.close().catch(() => {});
+      internals.delete(game);
+      await stopProcess(server);
+      cleanFolders();
+      // the browser goes with the last game, so no Chromium outlives its test file
+      if (own && --liveGames === 0) await closeBrowser();
+    },
+  };
+  internals.set(game, { contexts: [] });
+  liveGames += 1;
+  return game;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+
+/** The browser named by VORLIX_CHROMIUM or CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.VORLIX_CHROMIUM || env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+let browser: Promise<Browser> | undefined;
+
+function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error('Chromium not found: install Debian\'s chromium or set VORLIX_CHROMIUM to the browser\'s path');
+  }
+  const isRoot = process.getuid?.() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    // the sandbox cannot start as root; everyone else keeps it
+    chromiumSandbox: !isRoot,
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(isRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  /** defaults to 390x844 */
+  width?: number;
+  height?: number;
+  /** opens this path (relative to the game's address) instead of the start page; null opens nothing */
+  path?: string | null;
+}
+
+/**
+ * A new phone: its own browser context (own storage and cookies) on the one browser of this worker, so
+ * two-player roads open two phones.
+ */
+export async function openPhone(game: RunningGame, options: PhoneOptions = {}): Promise<Page> {
+  const own = internals.get(game);
+  if (!own) throw new Error('openPhone needs a game from startGame() that has not been stopped');
+  browser ??= launchBrowser();
+  let b: Browser;
+  try {
+    b = await browser;
+  } catch (err) {
+    browser = undefined;
+    throw new Error(`Chromium could not start: ${(err as Error).message}`);
+  }
+  const context = await b.newContext({
+    viewport: { width: options.width ?? 390, height: options.height ?? 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-ES',
+  });
+  own.contexts.push(context);
+  const page = await context.newPage();
+  if (options.path !== null) await page.goto(new URL(options.path ?? '', game.url).href);
+  return page;
+}
+
+/** Saves a screenshot as e2e/screenshots/<name>.png for review; returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Closes this worker's browser (done by the last game's stop). */
+export async function closeBrowser(): Promise<void> {
+  const open = browser;
+  browser = undefined;
+  if (open) await (await open.catch(() => undefined))?.close();
+}
