@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestGame } from '../testing/fakes';
+import { getFormattedDate } from '../utils';
+import type { ChallengeRecord } from './Challenge';
+
+function signedIn(id: number | string = 7, facebook_id = '100000000000001') {
+  const game = makeTestGame();
+  (game.UserInfo as any).profile = { id, facebook_id, filled: true };
+  (game.Quiz as any).quiz_info = { id: 31, app_id: 2, area_id: 5, version_id: 1, profile_id: id };
+  return game;
+}
+
+describe('getFormattedDate', () => {
+  it.each([
+    ['2014-03-07 09:05:00', '7 Marzo 2014 a las 9:05'],
+    ['2014-12-31 23:59:59', '31 Diciembre 2014 a las 23:59'],
+    ['2015-01-01 00:00:00', '1 Enero 2015 a las 0:00'],
+    ['2016-02-29 01:09:30', '29 Febrero 2016 a las 1:09'],
+    ['2014-10-05 18:10:00', '5 Octubre 2014 a las 18:10'],
+  ])('%s -> %s', (input, output) => {
+    expect(getFormattedDate(input)).toBe(output);
+  });
+
+  it.each([[undefined], [null], [''], ['ayer'], ['2014-02-30 10:00:00'], ['2014-13-01 10:00:00'], ['2014-03-07 25:00:00'], [20140307]])(
+    'unreadable %j gives no date',
+    (input) => {
+      expect(getFormattedDate(input)).toBe('');
+    },
+  );
+});
+
+describe('the challenge calls', () => {
+  it('sends each call to its endpoint with its parameters', () => {
+    const game = signedIn(7, '100000000000001');
+    const C = game.Challenge;
+    C.getSummaryChallenges();
+    C.getHistoricalChallenges(5);
+    C.getPendingChallenges();
+    C.initChallenge('12');
+    const sent = game.ports.http as any;
+    expect(sent.last('view/challenges_totals')).toMatchObject({ method: 'GET', query: { profile_id: '7', offset: '0', limit: '5' } });
+    expect(sent.last('list/challenges_history')).toMatchObject({ method: 'GET', query: { profile_id: '7', offset: '5', limit: '5' } });
+    expect(sent.last('list/challenges')).toMatchObject({
+      method: 'GET',
+      query: { facebook_id: '100000000000001', offset: '0', limit: '5' },
+    });
+    expect(sent.last('update/challenges_start')).toMatchObject({
+      method: 'POST',
+      query: { challenge_id: '12', fbid: '100000000000001' },
+    });
+    C.getHistoricalChallenges();
+    expect(sent.last('list/challenges_history').query.offset).toBe('0');
+  });
+
+  it('finishes with the answers exactly as held, jumped-over questions as null', () => {
+    const game = signedIn();
+    game.Challenge.setChallengeId(44);
+    const answers: any[] = [];
+    answers[0] = { option_id: 3, gap: 2000, time: 900, question_id: 1, points: 10000 };
+    answers[3] = { option_id: 0, gap: 2000, time: 30000, question_id: 4, points: 4200 };
+    game.Challenge.finishChallenge(answers);
+    const req = (game.ports.http as any).last('update/challenges_finish');
+    expect(req.method).toBe('POST');
+    expect(req.query.challenge_id).toBe('44');
+    expect(JSON.parse(req.query.quiz_result)).toEqual({
+      quizInfo: { id: 31, app_id: 2, area_id: 5, version_id: 1, profile_id: 7 },
+      answers: [answers[0], null, null, answers[3]],
+    });
+    // the held list is left alone
+    expect(answers[3].points).toBe(4200);
+    expect(1 in answers).toBe(false);
+  });
+
+  it('keeps the challenge being played until the next start overwrites it', () => {
+    const game = signedIn();
+    const C = game.Challenge;
+    expect(C.infoChallenge).toEqual({});
+    const player_info = { profile_id: '9', name: 'Prueba Uno', facebook_image: 'https://x/1.png' };
+    const summary = { app_id: 2, app_name: 'music' };
+    C.setInfoChallenge({ questionary: [], summary, quiz_id: 8, player_info });
+    C.setChallengeId('12');
+    expect(C.infoChallenge).toEqual({ player: player_info, summary, challenge_id: '12' });
+    C.setInfoChallenge({ player_info: { name: 'Prueba Tres' }, summary: {} });
+    expect(C.infoChallenge.player?.name).toBe('Prueba Tres');
+    expect(C.infoChallenge.challenge_id).toBe('12');
+  });
+});
+
+describe('completeHistorial', () => {
+  const record = (over: Partial<ChallengeRecord>): ChallengeRecord => ({
+    profile_id_challenged: 9,
+    challenger_name: 'Retador',
+    challenger_image: 'https://x/retador.png',
+    challenged_name: 'Retado',
+    challenged_image: 'https://x/retado.png',
+    challenge_solved: '2014-03-07 09:05:00',
+    winner_profile_id: 9,
+    ...over,
+  });
+
+  it.each([
+    ['own id as number, record as text', 7, { profile_id_challenged: '7', winner_profile_id: '7' }, 'Retador', 'images/right.png'],
+    ['own id as text, record as number', '7', { profile_id_challenged: 7, winner_profile_id: 9 }, 'Retador', 'images/cross.png'],
+    ['player was the challenger and won', 7, { profile_id_challenged: 9, winner_profile_id: 7 }, 'Retado', 'images/right.png'],
+    ['a tie as the text "-1"', 7, { winner_profile_id: '-1' }, 'Retado', 'images/equal.png'],
+    ['a tie as the number -1', 7, { winner_profile_id: -1 }, 'Retado', 'images/equal.png'],
+  ])('%s', (_case, ownId, over, opponent, result) => {
+    const game = signedIn(ownId);
+    const list = game.Challenge.completeHistorial([record(over)])!;
+    expect(list.items[0]).toMatchObject({ name: opponent, result, date: '7 Marzo 2014 a las 9:05' });
+    expect(list.items[0].image).toBe(opponent === 'Retador' ? 'https://x/retador.png' : 'https://x/retado.png');
+    expect(list.challengesWon).toBe(result === 'images/right.png' ? 1 : 0);
+  });
+
+  it('counts the wins of a page in order', () => {
+    const game = signedIn(7);
+    const winners = [7, '7', -1, 9, 7];
+    const list = game.Challenge.completeHistorial(winners.map((w) => record({ winner_profile_id: w })))!;
+    expect(list.items.map((i) => i.result)).toEqual([
+      'images/right.png',
+      'images/right.png',
+      'images/equal.png',
+      'images/cross.png',
+      'images/right.png',
+    ]);
+    expect(list.challengesWon).toBe(3);
+  });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['null', null, undefined],
+    ['empty', [], { items: [], challengesWon: 0 }],
+  ])('an %s list', (_case, input, output) => {
+    expect(signedIn().Challenge.completeHistorial(input as any)).toEqual(output);
+  });
+
+  it('shows a record without a readable date, or a broken record, without breaking the list', () => {
+    const game = signedIn(7);
+    const list = game.Challenge.completeHistorial([
+      record({ challenge_solved: undefined }),
+      null as any,
+      record({ challenge_solved: 'mañana' }),
+    ])!;
+    expect(list.items.map((i) => i.date)).toEqual(['', '', '']);
+    expect(list.items[1]).toEqual({ name: '', image: '', date: '', result: 'images/cross.png' });
+  });
+});
