@@ -26,3 +26,20 @@ export function getFormattedDate(dateToFormat: unknown): string {
   const mm = minutes < 10 ? `0${minutes}` : String(minutes);
   return `${day} ${MONTHS_ES[month - 1]} ${year}${TIME.es}${hour}:${mm}`;
 }
+
+/**
+ * Shortens a display text to at most `max` characters and puts `tail` after it. With `wordwise` the
+ * cut falls after the last whole word that fits, when there is one. The tail does not count against
+ * the maximum; an absent text gives the empty text.
+ */
+export function cut(value: unknown, wordwise: boolean, max: number, tail = ' …'): string {
+  if (value === undefined || value === null) return '';
+  const text = String(value);
+  if (!(max > 0) || text.length <= max) return text;
+  let short = text.slice(0, max);
+  if (wordwise) {
+    const lastSpace = short.lastIndexOf(' ');
+    if (lastSpace > 0) short = short.slice(0, lastSpace);
+  }
+  return (short.replace(/[\s,.;:-]+$/, '') || text.slice(0, max)) + tail;
+}
