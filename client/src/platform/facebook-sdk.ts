@@ -1,0 +1,123 @@
+// The Facebook platform through its JavaScript SDK (the global FB). The SDK script is fetched only when
+// this adapter is created, which the browser wiring does only when the settings select 'sdk'.
+import type {
+  AppRequestDialog,
+  FacebookInitOptions,
+  FacebookLoginAnswer,
+  FacebookPort,
+  FriendsQuery,
+} from './ports';
+
+/** The part of the SDK's global object that the game calls. */
+export interface FBGlobal {
+  init(params: Record<string, unknown>): void;
+  login(callback: (response: any) => void, options?: { scope?: string }): void;
+  Event: { subscribe(event: string, callback: (response?: any) => void): void };
+  api(pathOrParams: string | Record<string, unknown>, callback: (response: any) => void): void;
+  ui(params: Record<string, unknown>, callback: (response: any) => void): void;
+}
+
+export interface SdkOptions {
+  appId: string;
+  /** loads the SDK script and resolves once the global FB exists; the default adds a script tag */
+  loadScript?: () => Promise<unknown>;
+  /** where the global FB is read from; the window by default */
+  getFB?: () => FBGlobal | undefined;
+  /** the Graph API version the SDK is initialised with */
+  version?: string;
+}
+
+export const SDK_URL = 'https://connect.facebook.net/es_ES/sdk.js';
+
+function defaultGetFB(): FBGlobal | undefined {
+  return (globalThis as { FB?: FBGlobal }).FB;
+}
+
+function addScriptTag(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const script = document.createElement('script');
+    // only the platform's own origin over HTTPS; no credentials go with the request
+    script.src = SDK_URL;
+    script.async = true;
+    script.crossOrigin = 'anonymous';
+    script.onload = () => resolve();
+    script.onerror = () => reject(new Error('the Facebook SDK could not be loaded'));
+    document.head.appendChild(script);
+  });
+}
+
+export function createSdkFacebook(options: SdkOptions): FacebookPort {
+  const getFB = options.getFB ?? defaultGetFB;
+  const version = options.version ?? 'v19.0';
+  let initialised = false;
+
+  const loaded: Promise<FBGlobal> = (getFB() ? Promise.resolve() : (options.loadScript ?? addScriptTag)()).then(() => {
+    const FB = getFB();
+    if (!FB) throw new Error('the Facebook SDK did not define FB');
+    return FB;
+  });
+  // a failed load is answered per call below; this keeps it from surfacing as an unhandled rejection
+  loaded.catch(() => {});
+
+  function initOnce(FB: FBGlobal, init?: FacebookInitOptions): void {
+    if (initialised) return;
+    initialised = true;
+    const params: Record<string, unknown> = { appId: init?.appId ?? options.appId, version, xfbml: false, cookie: true };
+    if (init?.nativeInterface !== undefined) params.nativeInterface = init.nativeInterface;
+    if (init) params.useCachedDialogs = init.useCachedDialogs;
+    FB.init(params);
+  }
+
+  /** runs the call once the SDK is there and initialised; runs the fallback when it never arrives */
+  function withFB(call: (FB: FBGlobal) => void, unavailable: () => void): void {
+    loaded.then(
+      (FB) => {
+        initOnce(FB);
+        call(FB);
+      },
+      unavailable,
+    );
+  }
+
+  return {
+    init(init) {
+      loaded.then((FB) => initOnce(FB, init), () => {});
+    },
+
+    login(answer, { scope }) {
+      withFB(
+        (FB) =>
+          FB.login((response) => {
+            const reply: FacebookLoginAnswer = { ...(response ?? {}) };
+            // the SDK keeps the token inside authResponse; the game reads it at the top level
+            reply.accessToken = response?.accessToken ?? response?.authResponse?.accessToken;
+            answer(reply);
+          }, { scope }),
+        () => answer({ status: 'unknown', authResponse: null }),
+      );
+    },
+
+    subscribe(event, handler) {
+      withFB((FB) => FB.Event.subscribe(event, handler), () => {});
+    },
+
+    api(request: string | FriendsQuery, answer) {
+      withFB(
+        (FB) => FB.api(typeof request === 'string' ? request : { ...request }, (response) => answer(response)),
+        () => answer({ error: { message: 'the Facebook SDK could not be loaded' } }),
+      );
+    },
+
+    ui(request: AppRequestDialog, reply) {
+      withFB(
+        (FB) =>
+          FB.ui({ ...request }, (response) => {
+            // a closed or cancelled dialog answers nothing (or only an error code): no reply then
+            if (!response || response.error_code || response.error || !response.request) return;
+            reply(response);
+          }),
+        () => {},
+      );
+    },
+  };
+}
