@@ -1,6 +1,107 @@
-// placeholder until this screen is built
+// The Home screen: the theme list under the "Individual" tab, and the place where, once the splash has
+// been seen, the game checks whether a player is signed in.
+import { reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
+import type { ApplicationRecord } from '../services/UserInfo';
+import { isApplicationList, themeStyle } from '../services/Application';
+import { helpControls } from './help';
 
-export function createHomeCtrl(_game: Game, _screen: ScreenContext) {
-  return {};
+export interface HomeState {
+  /** the themes shown: the very list of the catalogue service, absent until known */
+  applications?: ApplicationRecord[];
+  showHelp?: boolean;
 }
+
+export function createHomeCtrl(game: Game, screen: ScreenContext) {
+  const { root } = game;
+  const state = reactive<HomeState>({});
+  const { initHelp, toggleHelp } = helpControls(game, state, () => game.Help.existHelpHome());
+
+  // the loading overlay covers the screen exactly while the theme list is not known
+  const applyLoadingRule = () => {
+    root.showLoading = !state.applications;
+  };
+
+  function getProfileInfo(): void {
+    const profile = game.UserInfo.profile;
+    if (!profile || !profile.filled) game.UserInfo.getProfileInfo();
+  }
+
+  function getApplications(): void {
+    const catalogue = game.Application;
+    if (catalogue.applications?.length) {
+      state.applications = catalogue.applications;
+      return;
+    }
+    game.Common.judge(catalogue.list(), (response) => {
+      if (!isApplicationList(response)) {
+        root.error = true;
+        return;
+      }
+      catalogue.applications = response;
+      state.applications = catalogue.applications;
+    });
+  }
+
+  function signedIn(): void {
+    root.showLogin = false;
+    initHelp();
+    getProfileInfo();
+    getApplications();
+  }
+
+  function init(): void {
+    if (game.AuthFacebook.isUserStored() || root.fbLogged) {
+      signedIn();
+      return;
+    }
+    root.showLogin = true;
+    root.showLoading = false;
+    state.showHelp = false;
+    getApplications();
+  }
+
+  const ctrl = {
+    state,
+    initHelp,
+    toggleHelp,
+    init,
+    getProfileInfo,
+    getApplications,
+    goToUser(): void {
+      root.slidePage('/profile/');
+    },
+    goVersus(): void {
+      root.slidePage('/versus', 'none');
+    },
+    goCategory(name: string): void {
+      game.Application.getCurrentApplication(name);
+      root.showLoading = true;
+      game.Common.judge(game.Application.listCategories(name), (response) => {
+        const current = game.UserInfo.application;
+        // a reply without a category list, or no theme to attach it to, must not open an empty screen
+        if (!Array.isArray(response) || !current) {
+          root.error = true;
+          return;
+        }
+        current.categories = response;
+        root.showLoading = false;
+        root.slidePage('/categories/');
+      });
+    },
+    themeStyle,
+  };
+
+  // entry
+  const splashSeen = root.hasShownSplash === true;
+  if (!splashSeen) root.slidePage('/splash');
+  screen.onDiscard(watch(() => state.applications, applyLoadingRule));
+  state.showHelp = false;
+  root.showLoading = false;
+  if (splashSeen) init();
+  applyLoadingRule();
+
+  return ctrl;
+}
+
+export type HomeCtrl = ReturnType<typeof createHomeCtrl>;

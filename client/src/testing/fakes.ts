@@ -2,7 +2,7 @@
 // makeTestGame builds a fresh game per test so nothing leaks from one test into the next.
 import type { Settings } from '../constants';
 import { createGame } from '../app/compose';
-import type { Game, Ports } from '../app/game';
+import type { Game, Ports, ScreenContext } from '../app/game';
 import type {
   AppRequestDialog,
   ClockPort,
@@ -254,4 +254,21 @@ declare module '../app/game' {
     /** test games only: the last scroll lock asked for */
     scrollLocked?: boolean;
   }
+}
+
+/** A screen context as the navigation hands it to a controller; discard() runs its clean-ups as a move away would. */
+export function makeScreen(params: Record<string, string> = {}): ScreenContext & { discard(): void } {
+  const hooks: (() => void)[] = [];
+  const context = {
+    params,
+    discarded: false,
+    onDiscard: (fn: () => void) => {
+      hooks.push(fn);
+    },
+    discard: () => {
+      context.discarded = true;
+      hooks.splice(0).forEach((fn) => fn());
+    },
+  };
+  return context;
 }

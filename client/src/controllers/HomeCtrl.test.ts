@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
+import { flush, makeScreen as screen, makeTestGame, type TestGame } from '../testing/fakes';
+import { createHomeCtrl } from './HomeCtrl';
+
+const THEMES = [
+  { id: 1, name: 'music', description: 'Música' },
+  { id: 2, name: 'sport', description: 'Deportes' },
+];
+
+/** a game past the splash; stored puts a signed-in player with friends on the device */
+function gameAfterSplash(stored: boolean): TestGame {
+  const game = makeTestGame();
+  game.root.hasShownSplash = true;
+  if (stored) {
+    game.store.save('user_info', { name: 'Prueba Uno', email: 'uno@example.test', facebook_id: '100000000000001' });
+    game.store.save('user_friends', [{ uid: '100000000000002', name: 'Prueba Dos', pic_square: 'x.png' }]);
+  }
+  return game;
+}
+
+const endpoints = (game: TestGame) => game.ports.http.sent.map((r) => r.endpoint);
+
+describe('Home screen entry', () => {
+  it('before the splash has been seen, moves to the splash and asks for nothing', () => {
+    const game = makeTestGame();
+    createHomeCtrl(game, screen());
+    expect(game.moves).toEqual([['/splash', undefined]]);
+    expect(game.ports.http.sent).toHaveLength(0);
+    expect(game.ports.kv.getItem('help')).toBeNull();
+  });
+
+  it('a returning player: no sign-in overlay, help overlay 1 with the scroll locked, profile and list loaded together', async () => {
+    const game = gameAfterSplash(true);
+    const ctrl = createHomeCtrl(game, screen());
+    expect(game.root.showLogin).toBe(false);
+    expect(ctrl.state.showHelp).toBe(true);
+    expect(game.scrollLocked).toBe(true);
+    expect(endpoints(game)).toEqual(['view/profiles', 'list/applications']);
+    expect(game.ports.http.last('view/profiles').query.fbid).toBe('100000000000001');
+    expect(game.root.showLoading).toBe(true);
+
+    await game.ports.http.answer('list/applications', THEMES);
+    expect(ctrl.state.applications).toEqual(THEMES);
+    expect(game.Application.applications).toEqual(THEMES);
+    expect(game.root.showLoading).toBe(false);
+  });
+
+  it('a new player: sign-in overlay over the loading list, no help query and no profile request', async () => {
+    const game = gameAfterSplash(false);
+    const ctrl = createHomeCtrl(game, screen());
+    expect(game.root.showLogin).toBe(true);
+    expect(ctrl.state.showHelp).toBe(false);
+    expect(game.ports.kv.getItem('help')).toBeNull();
+    expect(endpoints(game)).toEqual(['list/applications']);
+    expect(game.root.showLoading).toBe(true);
+    await game.ports.http.answer('list/applications', THEMES);
+    expect(game.root.showLoading).toBe(false);
+  });
+
+  it('a sign-in completed earlier in the run counts as signed in', () => {
+    const game = gameAfterSplash(false);
+    game.root.fbLogged = true;
+    game.UserInfo.profile = { facebook_id: '100000000000001' };
+    const ctrl = createHomeCtrl(game, screen());
+    expect(game.root.showLogin).toBe(false);
+    expect(ctrl.state.showHelp).toBe(true);
+    expect(endpoints(game)).toEqual(['view/profiles', 'list/applications']);
+  });
+
+  it('a second entry reuses the list and the filled profile: no request, no loading, no help overlay', async () => {
+    const game = gameAfterSplash(true);
+    createHomeCtrl(game, screen());
+    await game.ports.http.answer('list/applications', THEMES);
+    await game.ports.http.answer('view/profiles', { profile: { id: 7, facebook_id: '100000000000001' } });
+    const sent = game.ports.http.sent.length;
+
+    const again = createHomeCtrl(game, screen());
+    await flush();
+    expect(game.ports.http.sent).toHaveLength(sent);
+    expect(toRaw(again.state.applications)).toBe(game.Application.applications);
+    expect(again.state.showHelp).toBe(false);
+    expect(game.root.showLoading).toBe(false);
+  });
+
+  it.each([
+    ['success false', (g: TestGame) => g.ports.http.last('list/applications').reply(200, { success: false })],
+    ['a transport failure', (g: TestGame) => g.ports.http.last('list/applications').fail()],
+    ['a record where the list belongs', (g: TestGame) => g.ports.http.answer('list/applications', { music: 1 })],
+  ])('a list load answered with %s raises the error and leaves the list absent', async (_case, answer) => {
+    const game = gameAfterSplash(false);
+    const ctrl = createHomeCtrl(game, screen());
+    game.root.showLoading = false; // as the shell's error reaction would
+    await answer(game);
+    expect(game.root.error).toBe(true);
+    expect(ctrl.state.applications).toBeUndefined();
+    expect(game.root.showLoading).toBe(false);
+  });
+
+  it('an empty list turns the loading off and is asked for again at the next entry', async () => {
+    const game = gameAfterSplash(false);
+    const ctrl = createHomeCtrl(game, screen());
+    await game.ports.http.answer('list/applications', []);
+    expect(ctrl.state.applications).toEqual([]);
+    expect(game.root.showLoading).toBe(false);
+    createHomeCtrl(game, screen());
+    expect(endpoints(game)).toEqual(['list/applications', 'list/applications']);
+  });
+});
+
+describe('Home screen operations', () => {
+  async function shownHome() {
+    const game = gameAfterSplash(false);
+    const ctrl = createHomeCtrl(game, screen());
+    await game.ports.http.answer('list/applications', THEMES);
+    return { game, ctrl };
+  }
+
+  it('goCategory attaches the categories to the tapped theme and opens the Categories screen', async () => {
+    const { game, ctrl } = await shownHome();
+    ctrl.goCategory('sport');
+    expect(game.UserInfo.application).toMatchObject({ name: 'sport' });
+    expect(game.root.showLoading).toBe(true);
+    expect(game.ports.http.last('list/areas').query).toEqual({ app_id: 'sport', profile_id: '0' });
+
+    const categories = [{ id_custom: 5, version_selected: 1, name: 'Fútbol' }];
+    await game.ports.http.answer('list/areas', categories);
+    expect(game.Application.applications[1].categories).toEqual(categories);
+    expect(game.root.showLoading).toBe(false);
+    expect(game.moves).toEqual([['/categories/', undefined]]);
+  });
+
+  it.each([
+    ['success false', (g: TestGame) => g.ports.http.last('list/areas').reply(200, { success: false })],
+    ['a transport failure', (g: TestGame) => g.ports.http.last('list/areas').fail()],
+    ['a reply that is not JSON', (g: TestGame) => g.ports.http.last('list/areas').reply(200, '<html>')],
+    ['a record where the list belongs', (g: TestGame) => g.ports.http.answer('list/areas', { id_custom: 5 })],
+  ])('goCategory answered with %s raises the error and stays', async (_case, answer) => {
+    const { game, ctrl } = await shownHome();
+    ctrl.goCategory('music');
+    await answer(game);
+    expect(game.root.error).toBe(true);
+    expect(game.moves).toEqual([]);
+    expect(game.UserInfo.application?.categories).toBeUndefined();
+  });
+
+  it('the header and tabs move as drawn, and the help icon shows and hides the overlay', async () => {
+    const { game, ctrl } = await shownHome();
+    ctrl.goVersus();
+    ctrl.goToUser();
+    expect(game.moves).toEqual([
+      ['/versus', 'none'],
+      ['/profile/', undefined],
+    ]);
+    ctrl.toggleHelp();
+    expect([ctrl.state.showHelp, game.scrollLocked]).toEqual([true, true]);
+    ctrl.toggleHelp();
+    expect([ctrl.state.showHelp, game.scrollLocked]).toEqual([false, false]);
+    // showing it from the icon consumes no flag
+    expect(game.ports.kv.getItem('help')).toBeNull();
+  });
+
+  it('a discarded screen no longer drives the loading overlay', async () => {
+    const game = gameAfterSplash(false);
+    const s = screen();
+    createHomeCtrl(game, s);
+    s.discard();
+    game.root.showLoading = false;
+    await game.ports.http.answer('list/applications', THEMES);
+    expect(game.root.showLoading).toBe(false);
+  });
+});
