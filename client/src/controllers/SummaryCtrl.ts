@@ -1,6 +1,172 @@
-// placeholder until this screen is built
+// The Quiz summary screen: the finished single quiz, its review, the category's rankings and the way to
+// challenge friends to the same quiz.
+import { effectScope, reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
+import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
+import type { AnsweredQuestion, QuizSummary, RankingEntry } from '../services/Summary';
+import { helpControls } from './help';
 
-export function createSummaryCtrl(_game: Game, _screen: ScreenContext) {
-  return {};
+export type RankingSide = 'left' | 'right';
+
+export interface SummaryState {
+  currentApplication?: ApplicationRecord;
+  currentCategory?: CategoryRecord;
+  summary?: QuizSummary;
+  answers: AnsweredQuestion[];
+  rankingOverall?: RankingEntry[];
+  rankingFriends?: RankingEntry[];
+  currentRanking?: RankingEntry[];
+  isRankingOverall: boolean;
+  isAnswerRevision: boolean;
+  currentAnswer?: AnsweredQuestion;
+  currentAnswerIndex: number;
+  showHelp?: boolean;
+  /** the text of the message box on show, empty when none is */
+  message: string;
 }
+
+/** A ranking reply that is not a list shows as an empty one; rows that are not records are dropped. */
+function rankingRows(response: unknown): RankingEntry[] {
+  if (!Array.isArray(response)) return [];
+  return response.filter((row): row is RankingEntry => !!row && typeof row === 'object' && !Array.isArray(row));
+}
+
+export function createSummaryCtrl(game: Game, screen: ScreenContext) {
+  const { CONSTANTS, STYLE_CONSTANTS } = game.config;
+  const state = reactive<SummaryState>({
+    answers: [],
+    isRankingOverall: true,
+    isAnswerRevision: false,
+    currentAnswerIndex: 0,
+    message: '',
+  }) as SummaryState;
+  const help = helpControls(game, state, () => game.Help.existHelpSummary());
+
+  const ctrl = {
+    state,
+
+    checkValues(): boolean {
+      const application = game.UserInfo.application;
+      const { summary, answers } = game.Summary;
+      if (!application || !application.currentCategory || !summary || !Array.isArray(answers) || !answers.length) {
+        game.root.slidePage('/', true);
+        return false;
+      }
+      return true;
+    },
+
+    getRanking(): void {
+      game.Common.judge(game.Summary.getRankingOverall(), (response) => {
+        state.isRankingOverall = true;
+        state.rankingOverall = rankingRows(response);
+        state.currentRanking = state.rankingOverall;
+      });
+      if (game.UserInfo.friends) {
+        game.Common.judge(game.Summary.getRankingFriends(), (response) => {
+          state.isRankingOverall = true;
+          state.rankingFriends = rankingRows(response);
+        });
+      } else {
+        state.isRankingOverall = true;
+        state.rankingFriends = undefined;
+        state.currentRanking = state.rankingOverall;
+      }
+    },
+
+    toggleRanking(side: string): void {
+      if (state.isRankingOverall && side === CONSTANTS.right) state.isRankingOverall = false;
+      else if (!state.isRankingOverall && side === CONSTANTS.left) state.isRankingOverall = true;
+    },
+
+    getRankingClass(side: string): string {
+      const styles = state.isRankingOverall ? STYLE_CONSTANTS.ranking_overall : STYLE_CONSTANTS.ranking_friends;
+      return side === CONSTANTS.left ? styles.left : styles.right;
+    },
+
+    /** the place a ranking row shows: its rank, or its position counted from 1 when it has none */
+    rankOf(entry: RankingEntry, index: number): string | number {
+      const rank = entry?.rank;
+      return rank === undefined || rank === null || rank === '' ? index + 1 : rank;
+    },
+
+    showAnswer(answerSelected: AnsweredQuestion, index: number): void {
+      state.isAnswerRevision = true;
+      state.currentAnswer = answerSelected;
+      state.currentAnswerIndex = index + 1;
+    },
+
+    goToAnswer(index: number): void {
+      ctrl.showAnswer(game.Summary.answers[index], index);
+    },
+
+    toggleAnswerRevision(): void {
+      state.isAnswerRevision = !state.isAnswerRevision;
+    },
+
+    playAgain(): void {
+      game.root.slidePage('/categories', true);
+    },
+
+    close(): void {
+      game.root.slidePage('/site', true);
+    },
+
+    dealFriend(): void {
+      game.Summary.dealFriend();
+    },
+
+    closeMessage(): void {
+      state.message = '';
+    },
+
+    getCurrentApplicationIcon(): string {
+      return game.UserInfo.getCurrentApplicationIcon() ?? '';
+    },
+
+    ...help,
+  };
+
+  // the reactions live exactly as long as the screen
+  const scope = effectScope(true);
+  screen.onDiscard(() => scope.stop());
+  scope.run(() => {
+    watch(
+      () => state.isRankingOverall,
+      (overall) => {
+        if (overall && state.rankingOverall) state.currentRanking = state.rankingOverall;
+        else if (!overall && state.rankingFriends) state.currentRanking = state.rankingFriends;
+      },
+    );
+    watch(
+      () => game.root.challengeSent,
+      (sent) => {
+        if (!sent) return;
+        state.message = 'Reto enviado correctamente';
+        game.root.challengeSent = false;
+      },
+    );
+    watch(
+      () => state.isAnswerRevision,
+      (open) => {
+        if (open) game.root.changeMBView();
+        else game.root.restoreMBView();
+      },
+    );
+  });
+
+  if (ctrl.checkValues()) {
+    state.showHelp = false;
+    state.currentApplication = game.UserInfo.application;
+    state.currentCategory = game.UserInfo.application?.currentCategory;
+    state.summary = game.Summary.summary;
+    state.answers = game.Summary.answers;
+    state.isAnswerRevision = false;
+    state.currentRanking = undefined;
+    state.isRankingOverall = true;
+    ctrl.getRanking();
+    ctrl.initHelp();
+  }
+  return ctrl;
+}
+
+export type SummaryCtrl = ReturnType<typeof createSummaryCtrl>;
