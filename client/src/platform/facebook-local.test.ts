@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flush, MemoryStore } from '../testing/fakes';
+import { createLocalFacebook, localFacebookBase, SESSION_KEY } from './facebook-local';
+
+const BASE = 'http://127.0.0.1:4000/qrvhub/dev/facebook/';
+const ACCOUNTS = [
+  { id: '100000000000001', name: 'Prueba Uno', picture: `${BASE}pictures/100000000000001.png` },
+  { id: '100000000000002', name: 'Prueba Dos', picture: `${BASE}pictures/100000000000002.png` },
+];
+const FRIENDS = [
+  { uid: '100000000000002', name: 'Prueba Dos', pic_square: `${BASE}pictures/100000000000002.png` },
+  { uid: '100000000000003', name: 'Prueba Tres', pic_square: `${BASE}pictures/100000000000003.png` },
+  { uid: '100000000000004', name: 'Prueba Cuatro', pic_square: `${BASE}pictures/100000000000004.png` },
+];
+
+/** The dev endpoints as the contract gives them; every call is kept. */
+function devServer(overrides: Record<string, () => unknown> = {}) {
+  const calls: { method: string; url: URL }[] = [];
+  const fetch = async (url: string, init?: { method?: string }) => {
+    const u = new URL(url);
+    calls.push({ method: init?.method ?? 'GET', url: u });
+    const name = u.pathname.slice(new URL(BASE).pathname.length);
+    const routes: Record<string, () => unknown> = {
+      accounts: () => ({ accounts: ACCOUNTS }),
+      me: () => ({ id: u.searchParams.get('uid'), name: 'Prueba Uno', email: 'uno@example.test' }),
+      friends: () => FRIENDS,
+      apprequests: () => ({ request: '900' }),
+      ...overrides,
+    };
+    const route = routes[name];
+    if (!route) return { ok: false, json: async () => ({}) };
+    const body = route();
+    return { ok: true, json: async () => body };
+  };
+  return { fetch, calls };
+}
+
+function rows(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('.fbl-row')];
+}
+function button(label: string): HTMLButtonElement {
+  const found = [...document.querySelectorAll<HTMLButtonElement>('.fbl-button')].find((b) => b.textContent?.trim() === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('local Facebook stand-in', () => {
+  it('derives its root from the API base', () => {
+    expect(localFacebookBase('http://127.0.0.1:4000/qrvhub/api/')).toBe(BASE);
+  });
+
+  it('signs in as the tapped account: connected answer first, then the auth.login event, and remembers it', async () => {
+    const server = devServer();
+    const storage = new MemoryStore();
+    const fb = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+    const seen: string[] = [];
+    fb.subscribe('auth.login', () => seen.push('event'));
+    fb.login((a) => seen.push(`answer:${a.status}:${a.accessToken ? 'token' : 'none'}`), { scope: 'email' });
+    await flush();
+    expect(document.querySelector('.fbl-bar')?.textContent).toContain('Facebook');
+    expect(rows().map((r) => r.textContent?.trim())).toEqual(['Prueba Uno', 'Prueba Dos']);
+    rows()[1].click();
+    await flush();
+    expect(seen).toEqual(['answer:connected:token', 'event']);
+    expect(document.querySelector('.fbl-sheet')).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBe('100000000000002');
+
+    // a reloaded page still answers for that account
+    const after = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+    let profile: unknown;
+    after.api('/me?fields=picture,id,name,email', (r) => (profile = r));
+    await flush();
+    expect(profile).toMatchObject({ id: '100000000000002' });
+    expect(server.calls.at(-1)!.url.searchParams.get('uid')).toBe('100000000000002');
+  });
+
+  it('answers a cancelled sign-in as not connected, with no event', async () => {
+    const fb = createLocalFacebook({ base: BASE, fetch: devServer().fetch, storage: new MemoryStore() });
+    const seen: unknown[] = [];
+    fb.subscribe('auth.login', () => seen.push('event'));
+    fb.login((a) => seen.push(a.status), { scope: 'email' });
+    await flush();
+    button('Cancelar').click();
+    expect(seen).toEqual(['unknown']);
+    expect(document.querySelector('.fbl-sheet')).toBeNull();
+  });
+
+  it('answers the friends query for the signed-in account and an error with no session', async () => {
+    const storage = new MemoryStore();
+    const fb = createLocalFacebook({ base: BASE, fetch: devServer().fetch, storage });
+    const answers: unknown[] = [];
+    fb.api({ method: 'fql.query', query: 'SELECT uid' }, (r) => answers.push(r));
+    storage.setItem(SESSION_KEY, '100000000000001');
+    fb.api({ method: 'fql.query', query: 'SELECT uid' }, (r) => answers.push(r));
+    await flush();
+    expect(answers[0]).toHaveProperty('error');
+    expect(answers[1]).toEqual(FRIENDS);
+  });
+
+  it('sends an app request to the friends selected, in list order, and replies with request and to[i]', async () => {
+    const storage = new MemoryStore();
+    storage.setItem(SESSION_KEY, '100000000000001');
+    const server = devServer();
+    const fb = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+    const replies: unknown[] = [];
+    fb.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: '¡Te reto a un Vorlix!' }, (r) => replies.push(r));
+    await flush();
+    expect(document.querySelector('.fbl-title')?.textContent).toBe('Vorlix Reto');
+    expect(button('Enviar').disabled).toBe(true);
+    rows()[2].click();
+    rows()[0].click();
+    rows()[1].click();
+    rows()[1].click(); // a second tap deselects
+    await flush();
+    button('Enviar').click();
+    await flush();
+    const post = server.calls.at(-1)!;
+    expect(post.method).toBe('POST');
+    expect(Object.fromEntries(post.url.searchParams)).toEqual({
+      from: '100000000000001',
+      to: '["100000000000002","100000000000004"]',
+      message: '¡Te reto a un Vorlix!',
+    });
+    expect(replies).toEqual([{ request: '900', 'to[0]': '100000000000002', 'to[1]': '100000000000004' }]);
+    expect(document.querySelector('.fbl-sheet')).toBeNull();
+  });
+
+  it('keeps the app-request dialog open after a failed send, and Cancelar ends it without a reply', async () => {
+    const storage = new MemoryStore();
+    storage.setItem(SESSION_KEY, '100000000000001');
+    const fb = createLocalFacebook({ base: BASE, fetch: devServer({ apprequests: () => ({}) }).fetch, storage });
+    const replies: unknown[] = [];
+    fb.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'm' }, (r) => replies.push(r));
+    await flush();
+    rows()[0].click();
+    await flush();
+    button('Enviar').click();
+    await flush();
+    expect(document.querySelector('.fbl-notice')?.textContent).toContain('No se pudo enviar');
+    button('Cancelar').click();
+    expect(document.querySelector('.fbl-sheet')).toBeNull();
+    expect(replies).toEqual([]);
+  });
+});

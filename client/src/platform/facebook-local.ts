@@ -1,0 +1,244 @@
+// The local stand-in for the Facebook platform, backed by the reference server's development endpoints:
+// its own dialogs pick a test account to sign in with and the friends who receive an app request.
+import { createApp, reactive, type App } from 'vue';
+import LocalDialog from './facebook-local-dialog.vue';
+import type { AppRequestDialog, FacebookLoginAnswer, FacebookPort, FriendsQuery } from './ports';
+
+export interface LocalAccountRow {
+  id: string;
+  name: string;
+  picture?: string;
+}
+
+export interface LocalDialogState {
+  kind: 'login' | 'apprequests';
+  title: string;
+  heading: string;
+  message: string;
+  rows: LocalAccountRow[];
+  selected: string[];
+  loading: boolean;
+  busy: boolean;
+  notice: string;
+}
+
+type Fetch = (url: string, init?: { method?: string }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+type SessionStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface LocalFacebookOptions {
+  /** the dev endpoints' root, ending in "dev/facebook/" */
+  base: string;
+  fetch?: Fetch;
+  /** where the signed-in account is remembered across reloads; localStorage by default */
+  storage?: SessionStore;
+}
+
+export const SESSION_KEY = 'vorlix.facebook-local.uid';
+
+/** The dev endpoints sit beside the API: ".../qrvhub/api/" becomes ".../qrvhub/dev/facebook/". */
+export function localFacebookBase(pathServer: string): string {
+  return pathServer.replace(/api\/$/, 'dev/facebook/');
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+function failure(message: string) {
+  return { error: { message, type: 'LocalFacebookError' } };
+}
+
+function defaultStorage(): SessionStore | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort & { signedInAs(): string | undefined } {
+  const base = options.base;
+  const doFetch: Fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  const storage = options.storage ?? defaultStorage();
+  const loginHandlers: ((reply?: unknown) => void)[] = [];
+  let current: { app: App; host: HTMLElement } | undefined;
+
+  function remembered(): string | undefined {
+    try {
+      return storage?.getItem(SESSION_KEY) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  function remember(uid: string): void {
+    try {
+      storage?.setItem(SESSION_KEY, uid);
+    } catch {
+      // the sign-in still holds for this run
+    }
+  }
+
+  async function getJson(url: string, method = 'GET'): Promise<unknown> {
+    const res = await doFetch(url, { method });
+    const body = await res.json().catch(() => undefined);
+    if (!res.ok && !(body && typeof body === 'object' && 'error' in body)) throw new Error(`status not ok for ${url}`);
+    return body;
+  }
+
+  function rowsOf(list: unknown, idField: 'id' | 'uid', pictureField: 'picture' | 'pic_square'): LocalAccountRow[] {
+    if (!Array.isArray(list)) return [];
+    return list
+      .filter((r): r is Record<string, unknown> => !!r && typeof r === 'object')
+      .map((r) => ({ id: text(r[idField]), name: text(r.name), picture: text(r[pictureField]) || undefined }))
+      .filter((r) => r.id !== '');
+  }
+
+  function close(): void {
+    if (!current) return;
+    current.app.unmount();
+    current.host.remove();
+    current = undefined;
+  }
+
+  function open(
+    state: LocalDialogState,
+    handlers: { pick(id: string): void; send(): void; cancel(): void },
+  ): void {
+    close();
+    const host = document.createElement('div');
+    host.className = 'facebook-local-dialog';
+    document.body.appendChild(host);
+    const app = createApp(LocalDialog, { dialog: state, ...handlers });
+    app.mount(host);
+    current = { app, host };
+  }
+
+  function newState(kind: LocalDialogState['kind'], title: string, heading: string, message = ''): LocalDialogState {
+    return reactive({ kind, title, heading, message, rows: [], selected: [], loading: true, busy: false, notice: '' });
+  }
+
+  const port: FacebookPort & { signedInAs(): string | undefined } = {
+    signedInAs: remembered,
+
+    init() {
+      // nothing to set up: the dev endpoints need no application id or channel
+    },
+
+    login(answer: (reply: FacebookLoginAnswer) => void) {
+      const state = newState(
+        'login',
+        'Facebook',
+        'Elige una cuenta de prueba',
+        'Vorlix recibirá tu información básica, email, foto y amigos.',
+      );
+      let done = false;
+      open(state, {
+        pick(id) {
+          if (done) return;
+          done = true;
+          remember(id);
+          close();
+          const accessToken = `local-${id}-${Date.now().toString(36)}`;
+          const reply = { status: 'connected', accessToken, authResponse: { accessToken, userID: id } };
+          answer(reply);
+          for (const handler of loginHandlers.slice()) handler(reply);
+        },
+        send() {},
+        cancel() {
+          if (done) return;
+          done = true;
+          close();
+          answer({ status: 'unknown', authResponse: null });
+        },
+      });
+      getJson(`${base}accounts`).then(
+        (body) => {
+          state.loading = false;
+          state.rows = rowsOf((body as { accounts?: unknown })?.accounts, 'id', 'picture');
+          if (!state.rows.length) state.notice = 'No hay cuentas de prueba disponibles.';
+        },
+        () => {
+          state.loading = false;
+          state.notice = 'No se pudieron cargar las cuentas de prueba.';
+        },
+      );
+    },
+
+    subscribe(event, handler) {
+      if (event === 'auth.login') loginHandlers.push(handler);
+    },
+
+    api(request: string | FriendsQuery, answer) {
+      const uid = remembered();
+      if (!uid) {
+        answer(failure('No hay ninguna sesión iniciada.'));
+        return;
+      }
+      let url: string;
+      if (typeof request === 'string' && request.startsWith('/me')) url = `${base}me?uid=${encodeURIComponent(uid)}`;
+      else if (typeof request === 'object' && request.method === 'fql.query') url = `${base}friends?uid=${encodeURIComponent(uid)}`;
+      else {
+        answer(failure('Consulta no disponible en el entorno local.'));
+        return;
+      }
+      getJson(url).then(answer, () => answer(failure('No se pudo contactar con el servidor.')));
+    },
+
+    ui(request: AppRequestDialog, reply) {
+      if (request.method !== 'apprequests') return;
+      const uid = remembered();
+      const state = newState('apprequests', request.title || 'Facebook', 'Elige a quién enviar la invitación', request.message);
+      let done = false;
+      open(state, {
+        pick(id) {
+          const at = state.selected.indexOf(id);
+          if (at >= 0) state.selected.splice(at, 1);
+          else state.selected.push(id);
+        },
+        send() {
+          if (done || state.busy || !uid || state.selected.length === 0) return;
+          const to = state.rows.map((r) => r.id).filter((id) => state.selected.includes(id));
+          state.busy = true;
+          state.notice = '';
+          const query = `from=${encodeURIComponent(uid)}&to=${encodeURIComponent(JSON.stringify(to))}&message=${encodeURIComponent(request.message)}`;
+          getJson(`${base}apprequests?${query}`, 'POST').then(
+            (body) => {
+              const requestId = text((body as { request?: unknown })?.request);
+              if (!requestId) throw new Error('no request id');
+              done = true;
+              close();
+              const answer: Record<string, string> = { request: requestId };
+              to.forEach((id, i) => (answer[`to[${i}]`] = id));
+              reply(answer);
+            },
+          ).catch(() => {
+            // the dialog stays so the player can try again or cancel
+            state.busy = false;
+            state.notice = 'No se pudo enviar la invitación. Inténtalo de nuevo.';
+          });
+        },
+        cancel() {
+          done = true;
+          close();
+        },
+      });
+      if (!uid) {
+        state.loading = false;
+        state.notice = 'No hay ninguna sesión de Facebook iniciada.';
+        return;
+      }
+      getJson(`${base}friends?uid=${encodeURIComponent(uid)}`).then(
+        (body) => {
+          state.loading = false;
+          state.rows = rowsOf(body, 'uid', 'pic_square');
+          if (!state.rows.length) state.notice = 'Ninguno de tus amigos juega todavía.';
+        },
+        () => {
+          state.loading = false;
+          state.notice = 'No se pudo cargar la lista de amigos.';
+        },
+      );
+    },
+  };
+  return port;
+}
