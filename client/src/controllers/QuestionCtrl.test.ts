@@ -1,0 +1,438 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ScreenContext } from '../app/game';
+import { flush, makeTestGame, type TestGame } from '../testing/fakes';
+import type { QuestionRecord } from '../services/Quiz';
+import { cut } from '../utils';
+import { bandPoints } from './questionTiming';
+import { createQuestionCtrl } from './QuestionCtrl';
+
+interface Screen extends ScreenContext {
+  discard(): void;
+}
+
+function makeScreen(mode_play: string): Screen {
+  const fns: (() => void)[] = [];
+  const screen = {
+    params: { mode_play },
+    discarded: false,
+    onDiscard: (fn: () => void) => fns.push(fn),
+    discard() {
+      screen.discarded = true;
+      for (const fn of fns) fn();
+    },
+  };
+  return screen;
+}
+
+const option = (id: number | string, text = `Opción ${id}`) => ({ id_custom: id, text, is_correct: 0 });
+
+function questions(count: number, extra: Partial<QuestionRecord> = {}): QuestionRecord[] {
+  return Array.from({ length: count }, (_, i) => ({
+    question_id: 100 + i,
+    text: `Pregunta ${i + 1}`,
+    options: [option(i * 10 + 1), option(i * 10 + 2), option(i * 10 + 3)],
+    ...extra,
+  }));
+}
+
+/** Counts the periodic timers alive at any moment, so a second grace or question timer shows up. */
+function countIntervals(game: TestGame) {
+  const clock = game.ports.clock;
+  const live = new Set<unknown>();
+  const set = clock.setInterval.bind(clock);
+  const clear = clock.clearInterval.bind(clock);
+  let most = 0;
+  clock.setInterval = (fn, ms) => {
+    const h = set(fn, ms);
+    live.add(h);
+    most = Math.max(most, live.size);
+    return h;
+  };
+  clock.clearInterval = (h) => {
+    live.delete(h);
+    clear(h);
+  };
+  return { live: () => live.size, most: () => most };
+}
+
+function start(opts: { count?: number; list?: QuestionRecord[]; mode?: string; intervals?: boolean } = {}) {
+  const game = makeTestGame();
+  game.UserInfo.profile = { id: 42, name: 'Prueba Uno', facebook_image: 'https://pic/1.png' };
+  game.UserInfo.application = {
+    id: 3,
+    name: 'music',
+    description: 'Música',
+    currentCategory: { id_custom: 17, version_selected: 1, name: 'Rock' },
+  };
+  game.Quiz.questions = opts.list ?? questions(opts.count ?? 3);
+  game.Quiz.quiz_info = { id: 901, app_id: 3, area_id: 17, version_id: 1, profile_id: 42 };
+  game.root.showLoading = true;
+  const counter = countIntervals(game);
+  const screen = makeScreen(opts.mode ?? 'single');
+  const ctrl = createQuestionCtrl(game, screen);
+  return { game, ctrl, screen, state: ctrl.state, clock: game.ports.clock, counter };
+}
+
+const GRACE = 2000;
+
+describe('band rule', () => {
+  // elapsed ms -> points once the grace period is over, on a first visit
+  it.each([
+    [1, 9999], [500, 9500], [999, 9001], [1000, 9000], [1001, 9000], [1500, 8750], [2000, 8500],
+    [3000, 8000], [3001, 8000], [4500, 7500], [5999, 7001], [6000, 7000], [10000, 6000], [15000, 5000],
+    [20000, 4167], [30000, 2750], [45000, 1000], [50000, 500], [54999, 1], [55000, 0], [55001, 0], [60000, 0],
+  ])('leaving after %i ms of the question timer stores %i points', (elapsed, points) => {
+    const { ctrl, state, clock } = start();
+    clock.advance(GRACE);
+    expect(state.answers[0]?.gap).toBe(0);
+    clock.advance(elapsed);
+    expect(ctrl.calculateQuestionTime()).toEqual({ points, time: elapsed });
+    ctrl.goToQuestion(1);
+    expect(state.answers[0]).toMatchObject({ points, time: elapsed, gap: 0, option_id: 0, question_id: 100 });
+  });
+
+  it('goes below zero past 55 s before the lower bound applies', () => {
+    expect(bandPoints(60000)).toBe(-454);
+  });
+});
+
+describe("the player's bar", () => {
+  // ms since the question timer started -> what the bar shows
+  it.each([
+    [0, 100], [500, 95], [1000, 90], [1500, 87], [3000, 80], [5000, 73], [10000, 60], [11000, 57],
+    [11500, 56], [15000, 50], [30000, 27], [45000, 10], [53500, 1], [54500, 1], [55000, 1],
+  ])('after %i ms shows %i', (since, shown) => {
+    const { state, clock } = start();
+    clock.advance(GRACE);
+    clock.advance(since);
+    expect(state.bar).toBe(shown);
+  });
+
+  it('stays at 100 for the grace period and the first tick, and stops its timer when it ends', () => {
+    const { state, clock, counter } = start();
+    clock.advance(2499);
+    expect(state.bar).toBe(100);
+    clock.advance(1);
+    expect(state.bar).toBe(95);
+    clock.advance(55000 - 500);
+    expect(state.bar).toBe(1);
+    expect(state.intervalQuestion).toBeUndefined();
+    expect(counter.live()).toBe(0);
+  });
+});
+
+describe('grace and revisits', () => {
+  it('an option chosen 1500 ms in keeps the full points and the grace left', () => {
+    const { ctrl, state, clock } = start();
+    clock.advance(1500);
+    ctrl.selectOption(state.currentQuestion.options![1]);
+    expect(state.answers[0]).toEqual({ option_id: 2, gap: 1000, time: 0, question_id: 100, points: 10000 });
+    expect(state.currentIndex).toBe(1);
+  });
+
+  it.each([
+    [500, 2000],
+    [1500, 1000],
+  ])('leaving a fresh question after %i ms leaves %i ms of grace for a return', (after, left) => {
+    const { ctrl, state, clock } = start();
+    clock.advance(after);
+    ctrl.goToQuestion(1);
+    expect(state.answers[0]?.gap).toBe(left);
+    ctrl.goToQuestion(0);
+    clock.advance(left - 1);
+    expect(state.intervalQuestion).toBeUndefined();
+    clock.advance(1);
+    expect(state.answers[0]?.gap).toBe(0);
+    expect(state.intervalQuestion).toBeDefined();
+  });
+
+  it('a revisit counts its points from its own start and adds its time to the stored time', () => {
+    const { ctrl, state, clock } = start();
+    clock.advance(GRACE + 10000);
+    ctrl.goToQuestion(1);
+    expect(state.answers[0]).toMatchObject({ points: 6000, time: 10000 });
+    ctrl.goToQuestion(0);
+    expect(state.bar).toBe(100);
+    clock.advance(500);
+    expect(state.bar).toBe(59);
+    clock.advance(500);
+    ctrl.goToQuestion(2);
+    expect(state.answers[0]).toMatchObject({ points: 9000, time: 11000 });
+  });
+
+  it('tapping the question on show stores it and starts a new visit', () => {
+    const { ctrl, state, clock } = start();
+    clock.advance(1000);
+    ctrl.goToQuestion(0);
+    expect(state.answers[0]).toMatchObject({ gap: 1000, points: 10000, time: 0 });
+    clock.advance(1000);
+    expect(state.answers[0]?.gap).toBe(0);
+    clock.advance(3000);
+    ctrl.goToQuestion(0);
+    expect(state.answers[0]).toMatchObject({ points: 8000, time: 3000 });
+    clock.advance(1000);
+    ctrl.goToQuestion(0);
+    // the new visit started at the tap: 1000 ms of it, added to what was stored
+    expect(state.answers[0]).toMatchObject({ points: 9000, time: 4000 });
+  });
+
+  it('a question left while its bar has ended still earns the band points of the visit', () => {
+    const { ctrl, state, clock } = start();
+    clock.advance(GRACE + 56000);
+    ctrl.goToQuestion(1);
+    expect(state.answers[0]).toMatchObject({ points: 0, time: 56000 });
+    ctrl.goToQuestion(0);
+    clock.advance(600);
+    expect(state.bar).toBe(1);
+    expect(state.intervalQuestion).toBeUndefined();
+    ctrl.goToQuestion(1);
+    expect(state.answers[0]).toMatchObject({ points: 9400, time: 56600 });
+  });
+
+  it('an option changed on the last question a minute after the dialog still earns what the grace gave', () => {
+    const { ctrl, state, clock } = start({ count: 2 });
+    ctrl.goToQuestion(1);
+    clock.advance(300);
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    expect(state.showAlertLastQuestion).toBe(true);
+    ctrl.toggleAlertLastQuestion();
+    clock.advance(60000);
+    expect(state.answers[1]?.points).toBe(10000);
+    ctrl.selectOption(state.currentQuestion.options![2]);
+    expect(state.answers[1]).toMatchObject({ option_id: 13, points: 10000, time: 0, gap: 2000 });
+    expect(state.showAlertLastQuestion).toBe(true);
+  });
+});
+
+describe('timers', () => {
+  it('runs at most one of each kind however the player moves, and none after the dialog opens', () => {
+    const { ctrl, state, clock, counter } = start({ count: 4 });
+    for (const step of [700, 2100, 1500, 2600, 40, 3000]) {
+      clock.advance(step);
+      ctrl.goToQuestion((state.currentIndex + 1) % 3);
+      ctrl.goToQuestion(state.currentIndex);
+    }
+    expect(counter.most()).toBe(1);
+    ctrl.goToQuestion(3);
+    clock.advance(GRACE + 100);
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    expect(state.showAlertLastQuestion).toBe(true);
+    expect(counter.live()).toBe(0);
+    clock.advance(60000);
+    expect(state.answers[3]).toMatchObject({ points: 9900, time: 100 });
+  });
+
+  it('the clean-up stops every timer of the screen and stores nothing', () => {
+    const { state, clock, counter, screen } = start({ list: questions(2, { image_path: 'q1.jpg' }) });
+    clock.advance(GRACE + 200);
+    expect(counter.live()).toBe(1);
+    const before = { ...state.answers[0] };
+    screen.discard();
+    expect(counter.live()).toBe(0);
+    expect(clock.pending).toBe(0);
+    clock.advance(60000);
+    expect(state.answers[0]).toEqual(before);
+  });
+
+  it("the challenger's bar shows the challenger's points and does not move", () => {
+    const pts = [10000, 5750, 0, undefined, '4200', null];
+    const list = questions(pts.length).map((q, i) => ({ ...q, player_answer: pts[i] === null ? null : { points: pts[i] } }));
+    const { ctrl, state, clock } = start({ list, mode: 'challenge' });
+    const seen: number[] = [];
+    for (let i = 0; i < pts.length; i++) {
+      ctrl.goToQuestion(i);
+      clock.advance(GRACE + 5000);
+      seen.push(state.challengerBar);
+    }
+    expect(seen).toEqual([100, 57, 0, 0, 42, 0]);
+  });
+});
+
+describe('the Question screen', () => {
+  it('enters on the first question, turns the loading off and keeps the id the server gave', () => {
+    const list = questions(2);
+    list[1] = { id: 'q-2', text: 'Sin question_id', options: [] };
+    const { ctrl, state, game } = start({ list });
+    expect(game.root.showLoading).toBe(false);
+    expect(state.currentQuestion.text).toBe('Pregunta 1');
+    ctrl.goToQuestion(1);
+    expect(game.Quiz.questions[1].question_id).toBe('q-2');
+    expect(state.answers[1]?.question_id).toBe('q-2');
+  });
+
+  it.each([
+    ['an empty question list', (g: TestGame) => (g.Quiz.questions = [])],
+    ['a missing question list', (g: TestGame) => (g.Quiz.questions = undefined as never)],
+    ['no category in single mode', (g: TestGame) => delete g.UserInfo.application!.currentCategory],
+    ['no theme in single mode', (g: TestGame) => (g.UserInfo.application = undefined)],
+  ])('%s sends the player home and leaves no timer', (_label, spoil) => {
+    const game = makeTestGame();
+    game.UserInfo.application = { id: 3, name: 'music', description: 'Música', currentCategory: { id_custom: 1, version_selected: 1, name: 'Rock' } };
+    game.Quiz.questions = questions(2);
+    spoil(game);
+    game.root.showLoading = true;
+    createQuestionCtrl(game, makeScreen('single'));
+    expect(game.moves).toEqual([['/', true]]);
+    expect(game.root.showLoading).toBe(false);
+    game.ports.clock.advance(GRACE + 1000);
+    expect(game.ports.clock.pending).toBe(0);
+  });
+
+  it('a challenge plays without a category of the current theme', () => {
+    const game = makeTestGame();
+    game.Quiz.questions = questions(1);
+    const ctrl = createQuestionCtrl(game, makeScreen('challenge'));
+    expect(game.moves).toEqual([]);
+    expect(ctrl.state.challengePlayerInfo).toBeUndefined();
+  });
+
+  it('shows a question without options or text and a stray entry in the list without throwing', () => {
+    const list = [{ question_id: 1 }, null as never, { question_id: 3, options: [{ id_custom: 9 }] }] as QuestionRecord[];
+    const { ctrl, state } = start({ list });
+    ctrl.goToQuestion(1);
+    expect(state.currentQuestion).toEqual({});
+    ctrl.goToQuestion(2);
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    expect(state.showAlertLastQuestion).toBe(true);
+  });
+
+  it('a quiz of one question opens the dialog at the first choice and locks the page while it is open', async () => {
+    const { ctrl, state, game } = start({ count: 1 });
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    expect(state.showAlertLastQuestion).toBe(true);
+    await flush();
+    expect(game.scrollLocked).toBe(true);
+    ctrl.toggleAlertLastQuestion();
+    await flush();
+    expect(game.scrollLocked).toBe(false);
+    expect(state.currentIndex).toBe(0);
+  });
+
+  it.each([
+    ['Q12.JPG', 'https://game.test/qrvhub/images/music/questions/q12.jpg'],
+    ['', undefined],
+    [undefined, undefined],
+  ])('a picture path %s is asked for at %s', (image_path, address) => {
+    const { ctrl } = start({ list: questions(1, { image_path }) });
+    expect(ctrl.getImagePath()).toBe(address);
+    expect(ctrl.hasImage()).toBe(address !== undefined);
+  });
+
+  it('shows the text over a picture 500 ms after each picture question, and hides it after one without', () => {
+    const list = questions(3, { image_path: 'a.png' });
+    list[2].image_path = '';
+    const { ctrl, state, clock } = start({ list });
+    clock.advance(499);
+    expect(state.imageTextShown).toBe(false);
+    clock.advance(1);
+    expect(state.imageTextShown).toBe(true);
+    ctrl.goToQuestion(2);
+    expect(state.imageTextShown).toBe(false);
+    ctrl.goToQuestion(1);
+    clock.advance(500);
+    expect(state.imageTextShown).toBe(true);
+  });
+
+  it('places the bars and the question area under the header once, from the heights measured', () => {
+    const { ctrl, state, clock } = start();
+    ctrl.attachMeasures({ header: () => 64, bars: () => 40 });
+    clock.advance(500);
+    expect([state.barsMarginTop, state.areaMarginTop]).toEqual([64, 104]);
+  });
+
+  it('styles the strip cells and the options from the answers', () => {
+    const { ctrl, state } = start({ count: 4 });
+    ctrl.selectOption(state.currentQuestion.options![1]);
+    ctrl.goToQuestion(3);
+    ctrl.goToQuestion(1);
+    expect([0, 1, 2, 3].map((i) => ctrl.getCurrentQuestionClass(i))).toEqual(['hilight', 'selected', '', '']);
+    ctrl.goToQuestion(0);
+    expect(state.currentQuestion.options!.map((o) => ctrl.getSelectedQuestionClass(o.id_custom))).toEqual(['', 'option_selected', '']);
+    expect(ctrl.getSelectedQuestionNumberClass('2')).toBe('question_no_completed');
+    expect(ctrl.getSelectedQuestionNumberClass(1)).toBe('question_no');
+    expect([0, 4, 5].map((i) => ctrl.getLetterQuestion(i))).toEqual(['A', 'E', '']);
+  });
+
+  it('the close cross goes home at once, as a reverse move', () => {
+    const { ctrl, game } = start();
+    ctrl.close();
+    expect(game.moves).toEqual([['/site', true]]);
+  });
+});
+
+describe('finishing', () => {
+  function playToDialog() {
+    const run = start({ count: 3 });
+    // the first question looked at but left unanswered, the second jumped over
+    run.clock.advance(700);
+    run.ctrl.goToQuestion(2);
+    run.clock.advance(GRACE + 3000);
+    run.ctrl.selectOption(run.state.currentQuestion.options![2]);
+    return run;
+  }
+
+  it('sends the answers normalised and opens the summary with the finished quiz', async () => {
+    const { ctrl, state, game } = playToDialog();
+    const setInfo = vi.spyOn(game.Summary, 'setInfo');
+    ctrl.finishQuiz();
+    expect(game.root.showLoading).toBe(true);
+    expect(state.showAlertLastQuestion).toBe(false);
+    const sent = JSON.parse(game.ports.http.last('update/quiz').query.quiz_result);
+    expect(sent.answers).toEqual([
+      { option_id: 0, gap: 2000, time: 0, question_id: 100, points: 0 },
+      { question_id: 101, option_id: 0, points: 0 },
+      { option_id: 23, gap: 0, time: 3000, question_id: 102, points: 8000 },
+    ]);
+    const finished = { summary: { total_points: 18000 }, questionary: [] };
+    await game.ports.http.answer('update/quiz', { quizInfo: finished });
+    expect(setInfo).toHaveBeenCalledWith(finished);
+    expect(game.root.showLoading).toBe(false);
+    expect(game.moves).toEqual([['/summary', undefined]]);
+  });
+
+  it.each([
+    ['a refusal', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: false })],
+    ['a lost connection', (r: { fail: () => Promise<void> }) => r.fail()],
+    ['a reply without the finished quiz', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: true, response: {} })],
+  ])('%s raises the error and keeps the answers on the screen', async (_label, answer) => {
+    const { ctrl, state, game } = playToDialog();
+    ctrl.finishQuiz();
+    const kept = JSON.stringify(state.answers);
+    await answer(game.ports.http.last('update/quiz'));
+    expect(game.root.error).toBe(true);
+    expect(game.moves).toEqual([]);
+    expect(JSON.stringify(state.answers)).toBe(kept);
+  });
+
+  it('a challenge sends its answers through the challenge service and opens the challenge result', async () => {
+    const game = makeTestGame();
+    game.UserInfo.profile = { id: 42, name: 'Prueba Dos con nombre largo', facebook_image: 'me.png' };
+    game.Quiz.questions = questions(1);
+    game.Challenge.infoChallenge = { player: { name: 'Prueba Uno', facebook_image: 'him.png' }, challenge_id: 55 };
+    const ctrl = createQuestionCtrl(game, makeScreen('challenge'));
+    expect(ctrl.state.challengePlayerInfo?.name).toBe('Prueba Uno');
+    expect(ctrl.state.currentPlayer?.name).toBe('Prueba Dos con nombre largo');
+    const finish = vi.spyOn(game.Challenge, 'finishChallenge');
+    const setChallengeInfo = vi.spyOn(game.Summary, 'setChallengeInfo');
+    ctrl.selectOption(ctrl.state.currentQuestion.options![0]);
+    ctrl.finishQuiz();
+    expect(finish).toHaveBeenCalledWith(ctrl.state.answers);
+    const outcome = { challenger_quiz: {}, challenged_quiz: {}, challenge_info: { winner_profile_id: 42 } };
+    await game.ports.http.answer('update/challenges_finish', outcome);
+    expect(setChallengeInfo).toHaveBeenCalledWith(outcome);
+    expect(game.moves).toEqual([['/summary_challenge', undefined]]);
+  });
+});
+
+describe('cut', () => {
+  it.each([
+    ['Prueba Uno', 10, ' ...', 'Prueba Uno'],
+    ['Maximilianoooo1', 10, ' ...', 'Maximilian ...'],
+    ['Prueba Cuatro', 10, ' ..', 'Prueba ..'],
+    ['Cultura general', 12, ' ...', 'Cultura ...'],
+    [undefined, 10, ' ...', ''],
+    [null, 12, ' ...', ''],
+  ])('%s cut to %i with %s gives %s', (text, max, tail, shown) => {
+    expect(cut(text, true, max, tail)).toBe(shown);
+  });
+});
