@@ -88,19 +88,8 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a).trim() === String(b).trim();
 }
 
-// What this service reads from its peers, by the names they publish.
-interface Peers {
-  UserInfo: {
-    profile?: { id?: Id; facebook_id?: string } | null;
-    getProfileId(): Id | undefined;
-    getFacebookId(): string | undefined;
-  };
-  Quiz: { quiz_info: object };
-}
-
 export function createChallenge(game: Game): ChallengeService {
-  const peers = () => game as unknown as Peers;
-  const ownProfileId = () => peers().UserInfo.profile?.id;
+  const ownProfileId = () => game.UserInfo.profile?.id;
   const { DescriptionTables: tables, CONSTANTS, STYLE_CONSTANTS } = game.config;
   const limit = CONSTANTS.default_challenges;
   const icon = (name: string) => `${CONSTANTS.png_prefix}${name}${CONSTANTS.png_file}`;
@@ -110,7 +99,7 @@ export function createChallenge(game: Game): ChallengeService {
 
     getSummaryChallenges() {
       return game.Common.request('view', tables.challenges_total, {
-        profile_id: peers().UserInfo.getProfileId(),
+        profile_id: game.UserInfo.getProfileId(),
         offset: 0,
         limit,
       });
@@ -122,7 +111,7 @@ export function createChallenge(game: Game): ChallengeService {
 
     getPendingChallenges() {
       return game.Common.request('list', tables.challenges_pending, {
-        facebook_id: peers().UserInfo.getFacebookId(),
+        facebook_id: game.UserInfo.getFacebookId(),
         offset: 0,
         limit,
       });
@@ -131,13 +120,13 @@ export function createChallenge(game: Game): ChallengeService {
     initChallenge(challenge_id) {
       return game.Common.request('update', tables.challenges_start, {
         challenge_id,
-        fbid: peers().UserInfo.getFacebookId(),
+        fbid: game.UserInfo.getFacebookId(),
       });
     },
 
     finishChallenge(answers) {
       // sent as held: a jumped-over question stays null in the JSON text, the server scores it
-      const quiz_result = { quizInfo: peers().Quiz.quiz_info, answers: Array.from(answers, (a) => a ?? null) };
+      const quiz_result = { quizInfo: game.Quiz.quiz_info, answers: Array.from(answers, (a) => a ?? null) };
       return game.Common.request('update', tables.challenges_finish, {
         quiz_result,
         challenge_id: service.infoChallenge.challenge_id,

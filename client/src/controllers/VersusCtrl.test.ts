@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
+import { createVersusCtrl } from './VersusCtrl';
+
+const LOADS = ['view/challenges_totals', 'list/challenges', 'list/challenges_history'] as const;
+
+function enter(game: TestGame = makeTestGame()) {
+  game.UserInfo.profile = { id: 7, facebook_id: '100000000000002', name: 'Prueba Dos', filled: true };
+  return { game, ctrl: createVersusCtrl(game, makeScreen()) };
+}
+
+const pending = [{ challenge_id: 12, challenger_name: 'Prueba Uno', challenger_image: 'https://x/1.png', challenge_sent: '2014-03-07 09:05:00' }];
+const history = [
+  { profile_id_challenged: '7', challenger_name: 'Prueba Uno', challenger_image: 'u.png', challenged_name: 'Prueba Dos', challenged_image: 'd.png', challenge_solved: '2014-03-08 10:00:00', winner_profile_id: 7 },
+];
+const responses: Record<(typeof LOADS)[number], unknown> = {
+  'view/challenges_totals': { won: 1 },
+  'list/challenges': pending,
+  'list/challenges_history': history,
+};
+
+describe('Challenges screen entry', () => {
+  it.each([
+    [[0, 1, 2]],
+    [[2, 0, 1]],
+    [[1, 2, 0]],
+  ])('keeps the loading overlay until all three loads answer, order %j', async (order) => {
+    const { game, ctrl } = enter();
+    expect(game.root.showLoading).toBe(true);
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual([...LOADS]);
+    for (const [n, i] of order.entries()) {
+      expect(game.root.showLoading).toBe(true);
+      await game.ports.http.answer(LOADS[i], responses[LOADS[i]]);
+      expect(ctrl.state.loadingProcess).toBe(n === 2 ? 0 : n + 1);
+    }
+    expect(game.root.showLoading).toBe(false);
+    expect(ctrl.state.challengeInfo).toEqual({ won: 1 });
+    expect(ctrl.state.challengesPending).toEqual(pending);
+    expect(ctrl.state.challengesHistorical).toEqual({
+      items: [{ name: 'Prueba Uno', image: 'u.png', date: '8 Marzo 2014 a las 10:00', result: 'images/right.png' }],
+      challengesWon: 1,
+    });
+    expect(game.root.error).toBeFalsy();
+  });
+
+  it.each(['fail', 'refuse'])('a load that fails (%s) does not count and raises the error', async (how) => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer('view/challenges_totals', {});
+    const pendingLoad = game.ports.http.last('list/challenges');
+    if (how === 'fail') await pendingLoad.fail();
+    else await pendingLoad.reply(200, { success: false });
+    await game.ports.http.answer('list/challenges_history', []);
+    expect(ctrl.state.loadingProcess).toBe(2);
+    expect(game.root.error).toBe(true);
+    expect(ctrl.state.challengesPending).toBeUndefined();
+  });
+
+  it('counts successful replies without lists and leaves both sections empty', async () => {
+    const { game, ctrl } = enter();
+    for (const load of LOADS) await game.ports.http.answer(load, undefined);
+    expect(game.root.showLoading).toBe(false);
+    expect(ctrl.state.challengesPending).toBeUndefined();
+    expect(ctrl.state.challengesHistorical).toBeUndefined();
+  });
+
+  it('a second entry starts the counter again and reloads everything', async () => {
+    const game = makeTestGame();
+    enter(game);
+    for (const load of LOADS) await game.ports.http.answer(load, []);
+    const { ctrl } = enter(game);
+    expect(game.root.showLoading).toBe(true);
+    expect(ctrl.state.loadingProcess).toBe(0);
+    expect(game.ports.http.sent).toHaveLength(6);
+  });
+
+  it('shows help overlay 3 only on the first entry', () => {
+    const game = makeTestGame();
+    expect(enter(game).ctrl.state.showHelp).toBe(true);
+    expect(game.scrollLocked).toBe(true);
+    expect(enter(game).ctrl.state.showHelp).toBeFalsy();
+  });
+});
+
+describe('starting a challenge', () => {
+  const start = {
+    questionary: [{ question_id: 1, text: '¿?', options: [], player_answer: { points: 5750 } }],
+    summary: { app_id: 2, app_name: 'music', app_description: 'Música', id_custom: 5, area_name: 'Rock', version: 3 },
+    quiz_id: 77,
+    player_info: { profile_id: 9, name: 'Prueba Uno', facebook_image: 'https://x/1.png' },
+  };
+
+  it('fills the quiz and the challenge, then opens the Question screen in challenge mode', async () => {
+    const { game, ctrl } = enter();
+    ctrl.initChallenge(12);
+    expect(game.ports.http.last('update/challenges_start').query).toEqual({ challenge_id: '12', fbid: '100000000000002' });
+    await game.ports.http.answer('update/challenges_start', start);
+    expect(game.Quiz.questions).toEqual(start.questionary);
+    expect(game.Quiz.quiz_info).toMatchObject({ id: 77, app_id: 2, area_id: 5, version_id: 3, profile_id: 7 });
+    expect(game.Challenge.infoChallenge).toEqual({ player: start.player_info, summary: start.summary, challenge_id: 12 });
+    expect(game.root.showLoading).toBe(false);
+    expect(game.moves).toEqual([['/questions/challenge', undefined]]);
+  });
+
+  it.each([
+    ['without questionary', { ...start, questionary: undefined }],
+    ['without summary', { ...start, summary: undefined }],
+    ['with nothing', undefined],
+  ])('a start reply %s shows the error and stays', async (_case, response) => {
+    const { game, ctrl } = enter();
+    game.Quiz.questions = [{ question_id: 99 } as any];
+    ctrl.initChallenge(12);
+    await game.ports.http.answer('update/challenges_start', response);
+    expect(game.root.error).toBe(true);
+    expect(game.moves).toEqual([]);
+    expect(game.Quiz.questions).toEqual([{ question_id: 99 }]);
+    expect(game.Challenge.infoChallenge).toEqual({});
+  });
+
+  it('a challenge the server refuses to start again shows the error and stays; a later tap asks again', async () => {
+    const { game, ctrl } = enter();
+    ctrl.initChallenge('12');
+    ctrl.initChallenge('12');
+    expect(game.ports.http.sent.filter((r) => r.endpoint === 'update/challenges_start')).toHaveLength(1);
+    await game.ports.http.last('update/challenges_start').reply(200, { success: false, response: 'already played' });
+    expect(game.root.error).toBe(true);
+    expect(game.moves).toEqual([]);
+    ctrl.initChallenge('12');
+    expect(game.ports.http.sent.filter((r) => r.endpoint === 'update/challenges_start')).toHaveLength(2);
+  });
+
+  it('moves between the tabs and to the profile', () => {
+    const { game, ctrl } = enter();
+    ctrl.goToHome();
+    ctrl.goToUser();
+    expect(game.moves).toEqual([
+      ['/site', 'none'],
+      ['/profile/', undefined],
+    ]);
+  });
+});
