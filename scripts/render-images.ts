@@ -2,7 +2,7 @@
 // A picture may set its output width with data-width on the root svg element (default: its own width),
 // and its file name with data-file (the two .jpg names keep PNG bytes: browsers decode by content).
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 
@@ -21,7 +21,9 @@ for (const file of readdirSync(src).filter((f) => f.endsWith('.svg'))) {
     fitTo: width ? { mode: 'width', value: Number(width) } : { mode: 'original' },
     font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' },
   });
-  const target = /data-file="([\w.-]+)"/.exec(svg)?.[1] ?? `${name}.png`;
+  // one folder level is allowed: the theme header icons live in images/application/
+  const target = /data-file="((?:[\w-]+\/)?[\w.-]+)"/.exec(svg)?.[1] ?? `${name}.png`;
+  mkdirSync(dirname(join(out, target)), { recursive: true });
   writeFileSync(join(out, target), resvg.render().asPng());
   count += 1;
 }
