@@ -35,6 +35,11 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
       }
     },
 
+    /** the back arrow */
+    goBack(): void {
+      game.root.slidePage('/site', true);
+    },
+
     getCurrentApplicationIcon(): string {
       return game.UserInfo.getCurrentApplicationIcon() ?? '';
     },
