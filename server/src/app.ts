@@ -1,0 +1,102 @@
+// Builds the whole server as a Fastify instance from its settings, database and clock; never listens.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCatalogueRepo } from './catalogue';
+import { createChallengeRepo } from './challenges';
+import { dateTimeFormatter, type Clock } from './clock';
+import type { DB } from './db';
+import { registerDevFacebook } from './dev-facebook';
+import { registerImages } from './images';
+import { createProfileRepo } from './profiles';
+import { createQuizRepo } from './quizzes';
+import { createRankingRepo } from './ranking';
+import { Refusal } from './refusal';
+import { registerApi } from './routes/api';
+import { createUserRepo } from './users';
+
+export interface AppConfig {
+  clientId: string;
+  secret: string;
+  signatureWindow: number;
+  timeZone: string;
+  facebook: 'local' | 'sdk';
+  /** data folder; its images/ subfolder adds question pictures to the seed's */
+  dataDir?: string;
+  /** the built client; when missing, / tells how to build it */
+  clientDir?: string;
+}
+
+export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
+
+export interface BuildOptions {
+  config: AppConfig;
+  db: DB;
+  clock: Clock;
+  logger?: boolean | object;
+}
+
+export function buildApp({ config, db, clock, logger = false }: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    logger,
+    // refuse bad input instead of quietly mending it: no type coercion, no stripped properties
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      request.log.info({ status: error.status, reason: error.message }, 'refused');
+      return reply.code(error.status).send({ success: false, message: error.message });
+    }
+    const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) request.log.error(error);
+    return reply.code(status).send({ success: false, ...(status < 500 ? { message: error.message } : {}) });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/qrvhub/')) return reply.code(404).send({ success: false });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  const formatDate = dateTimeFormatter(config.timeZone);
+  const catalogue = createCatalogueRepo(db);
+  const profiles = createProfileRepo(db);
+  const ranking = createRankingRepo(db);
+  const quizzes = createQuizRepo(db, { catalogue, profiles, ranking });
+  const challenges = createChallengeRepo(db, quizzes, profiles, formatDate);
+  const users = createUserRepo(db);
+
+  app.register(
+    async (api) =>
+      registerApi(api, {
+        clients: [{ id: config.clientId, secret: config.secret }],
+        signatureWindow: config.signatureWindow,
+        clock,
+        formatDate,
+        catalogue,
+        profiles,
+        quizzes,
+        ranking,
+        challenges,
+        users,
+      }),
+    { prefix: '/qrvhub/api' },
+  );
+
+  registerImages(app, [SEED_IMAGES, ...(config.dataDir ? [join(config.dataDir, 'images')] : [])]);
+  if (config.facebook === 'local') app.register(async (dev) => registerDevFacebook(dev), { prefix: '/qrvhub/dev/facebook' });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
+    app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send(`The game client is not built${config.clientDir ? ` (no ${config.clientDir}/index.html)` : ''}: run \`npm run build\`, then start the server again.\n`),
+    );
+  }
+  return app;
+}

@@ -1,0 +1,174 @@
+// Challenges: a finished quiz offered to Facebook friends, played again by each of them.
+import type { DB } from './db';
+import type { ProfileRepo, ProfileRow } from './profiles';
+import { quizOfResult, type QuizRepo, type QuizResult } from './quizzes';
+import { badInput, notFound } from './refusal';
+
+interface ChallengeRow {
+  id: number;
+  quiz_id: number;
+  challenger_profile_id: number;
+  challenged_facebook_id: string;
+  facebook_request_id: string | null;
+  sent: number;
+  challenged_profile_id: number | null;
+  challenged_quiz_id: number | null;
+  solved: number | null;
+  winner_profile_id: number | null;
+}
+
+interface ListedRow extends ChallengeRow {
+  challenger_name: string;
+  challenger_image: string | null;
+  challenged_name: string | null;
+  challenged_image: string | null;
+  app_name: string;
+  app_description: string;
+  area_name: string;
+}
+
+const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_image,
+    b.name AS challenged_name, b.picture AS challenged_image,
+    t.key AS app_name, t.description AS app_description, cat.name AS area_name
+  FROM challenges c
+  JOIN profiles a ON a.id = c.challenger_profile_id
+  LEFT JOIN profiles b ON b.id = c.challenged_profile_id
+  JOIN quizzes q ON q.id = c.quiz_id
+  JOIN categories cat ON cat.id = q.category_id
+  JOIN themes t ON t.id = cat.theme_id`;
+
+export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: ProfileRepo, formatDate: (ms: number) => string) {
+  const insert = db.prepare(
+    `INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, facebook_request_id, sent) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (quiz_id, challenged_facebook_id) DO NOTHING`,
+  );
+  const byQuizAndFacebookId = db.prepare<[number, string], ChallengeRow>('SELECT * FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?');
+  const byId = db.prepare<[number], ChallengeRow>('SELECT * FROM challenges WHERE id = ?');
+  const start = db.prepare('UPDATE challenges SET challenged_profile_id = ?, challenged_quiz_id = ? WHERE id = ? AND challenged_quiz_id IS NULL');
+  const solve = db.prepare('UPDATE challenges SET solved = ?, winner_profile_id = ? WHERE id = ? AND solved IS NULL');
+  const pending = db.prepare<[string, number, number], ListedRow>(
+    `${LISTED} WHERE c.challenged_facebook_id = ? AND c.challenged_quiz_id IS NULL ORDER BY c.sent DESC, c.id DESC LIMIT ? OFFSET ?`,
+  );
+  const history = db.prepare<[number, number, number, number], ListedRow>(
+    `${LISTED} WHERE c.solved IS NOT NULL AND (c.challenger_profile_id = ? OR c.challenged_profile_id = ?)
+     ORDER BY c.solved DESC, c.id DESC LIMIT ? OFFSET ?`,
+  );
+  const totals = db.prepare<[number, number, number], { played: number; won: number; tied: number }>(
+    `SELECT count(*) AS played, coalesce(sum(winner_profile_id = ?), 0) AS won, coalesce(sum(winner_profile_id = -1), 0) AS tied
+     FROM challenges WHERE solved IS NOT NULL AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
+  );
+  const pendingCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL');
+
+  function finishReply(challenge: ChallengeRow) {
+    const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
+    const challengedQuiz = quizzes.byId(challenge.challenged_quiz_id!)!;
+    return {
+      challenger_quiz: quizzes.finished(challengerQuiz),
+      challenged_quiz: quizzes.finished(challengedQuiz),
+      challenge_info: {
+        challenge_id: challenge.id,
+        winner_profile_id: challenge.winner_profile_id,
+        challenge_sent: formatDate(challenge.sent),
+        challenge_solved: formatDate(challenge.solved!),
+      },
+    };
+  }
+
+  return {
+    /** one pending challenge per Facebook id; inviting the same friend to the same quiz again keeps the first */
+    create(quizId: number, challenger: ProfileRow, facebookIds: string[], requestId: string | undefined, now: number) {
+      const quiz = quizzes.byId(quizId);
+      if (!quiz) throw notFound(`no quiz ${quizId}`);
+      if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
+      if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
+      if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
+      return db.transaction(() =>
+        [...new Set(facebookIds)].map((fbid) => {
+          insert.run(quizId, challenger.id, fbid, requestId ?? null, now);
+          return { challenge_id: byQuizAndFacebookId.get(quizId, fbid)!.id, facebook_id_challenged: fbid };
+        }),
+      )();
+    },
+
+    pending(facebookId: string, limit: number, offset: number) {
+      return pending.all(facebookId, limit, offset).map((c) => ({
+        challenge_id: c.id,
+        challenger_profile_id: c.challenger_profile_id,
+        challenger_name: c.challenger_name,
+        challenger_image: c.challenger_image ?? '',
+        challenge_sent: formatDate(c.sent),
+        app_name: c.app_name,
+        app_description: c.app_description,
+        area_name: c.area_name,
+      }));
+    },
+
+    history(profileId: number, limit: number, offset: number) {
+      return history.all(profileId, profileId, limit, offset).map((c) => ({
+        challenge_id: c.id,
+        profile_id_challenger: c.challenger_profile_id,
+        challenger_name: c.challenger_name,
+        challenger_image: c.challenger_image ?? '',
+        challenge_sent: formatDate(c.sent),
+        profile_id_challenged: c.challenged_profile_id,
+        challenged_name: c.challenged_name ?? '',
+        challenged_image: c.challenged_image ?? '',
+        challenge_solved: formatDate(c.solved!),
+        winner_profile_id: c.winner_profile_id,
+        app_name: c.app_name,
+        app_description: c.app_description,
+        area_name: c.area_name,
+      }));
+    },
+
+    totals(profile: ProfileRow) {
+      const t = totals.get(profile.id, profile.id, profile.id)!;
+      return { played: t.played, won: t.won, lost: t.played - t.won - t.tied, tied: t.tied, pending: pendingCount.get(profile.facebook_id)!.n };
+    },
+
+    /** only the challenged player starts a challenge, and only once */
+    start(challengeId: number, facebookId: string, now: number) {
+      const challenge = byId.get(challengeId);
+      if (!challenge) throw notFound(`no challenge ${challengeId}`);
+      if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
+      if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
+      const player = profiles.byFacebookId(facebookId);
+      if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
+      const source = quizzes.byId(challenge.quiz_id)!;
+      const quiz = db.transaction(() => {
+        const copy = quizzes.copy(source, player.id, now);
+        start.run(player.id, copy.id, challenge.id);
+        return copy;
+      })();
+      const challenger = quizzes.playable(source, true);
+      return {
+        questionary: challenger.questionary,
+        summary: challenger.summary,
+        quiz_id: quiz.id,
+        challenge_id: challenge.id,
+        player_info: quizzes.finished(source).player_info,
+      };
+    },
+
+    /** scores the challenged quiz and names the winner; a repeated finish answers the stored outcome */
+    finish(challengeId: number, result: QuizResult, now: number) {
+      const challenge = byId.get(challengeId);
+      if (!challenge) throw notFound(`no challenge ${challengeId}`);
+      if (challenge.challenged_quiz_id === null) throw badInput(`challenge ${challengeId} was not started`);
+      if (result.quizId !== challenge.challenged_quiz_id) throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
+      const quiz = quizOfResult(quizzes, result);
+      db.transaction(() => {
+        if (challenge.solved !== null) return;
+        const mine = quizzes.finish(quiz, result.answers, now);
+        const theirs = quizzes.byId(challenge.quiz_id)!;
+        const a = theirs.total_points ?? 0;
+        const b = mine.total_points ?? 0;
+        const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
+        solve.run(now, winner, challenge.id);
+      })();
+      return finishReply(byId.get(challengeId)!);
+    },
+  };
+}
+
+export type ChallengeRepo = ReturnType<typeof createChallengeRepo>;

@@ -1,0 +1,64 @@
+// The server's settings: the registered API client (the same id and secret the client is built with)
+// plus the few that only the server reads. A bad value stops the start with a message naming it.
+import { resolve } from 'node:path';
+import { loadClientSettings, SettingsError } from '../../settings/settings';
+
+type Env = Record<string, string | undefined>;
+
+export interface ServerConfig {
+  clientId: string;
+  secret: string;
+  port: number;
+  host: string;
+  dataDir: string;
+  clientDir: string;
+  /** seconds a signature time may lie before or after the server clock */
+  signatureWindow: number;
+  timeZone: string;
+  facebook: 'local' | 'sdk';
+}
+
+function validTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function loadServerConfig(env: Env, root: string = process.cwd()): ServerConfig {
+  const problems: string[] = [];
+  let client: ReturnType<typeof loadClientSettings> | undefined;
+  try {
+    client = loadClientSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    problems.push(...err.message.split('\n  - ').slice(1));
+  }
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = env[name];
+    if (text === undefined || text === '') return fallback;
+    if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+      problems.push(`${name} is malformed, got ${JSON.stringify(text)}: expected a whole number from ${min} to ${max}`);
+      return fallback;
+    }
+    return Number(text);
+  };
+  const port = whole('PORT', 8080, 0, 65535);
+  const signatureWindow = whole('VORLIX_SIGNATURE_WINDOW', 300, 1, 86400);
+  const timeZone = env.VORLIX_TIME_ZONE || 'Europe/Madrid';
+  if (!validTimeZone(timeZone)) problems.push(`VORLIX_TIME_ZONE is malformed, got ${JSON.stringify(timeZone)}: expected an IANA time zone such as Europe/Madrid`);
+  if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
+  return {
+    clientId: client.api_client_id,
+    secret: client.api_secret,
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(root, env.VORLIX_DATA_DIR || 'data'),
+    clientDir: resolve(root, env.VORLIX_CLIENT_DIR || 'dist/client'),
+    signatureWindow,
+    timeZone,
+    facebook: client.facebook,
+  };
+}

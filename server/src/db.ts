@@ -1,0 +1,169 @@
+// The embedded database: one SQLite file in the data folder, schema versions applied in order at open.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { THEMES } from './themes';
+
+export type DB = Database.Database;
+
+export class DatabaseFileError extends Error {}
+
+interface Migration {
+  version: number;
+  up(db: DB): void;
+}
+
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    up(db) {
+      db.exec(`
+        CREATE TABLE themes (
+          id INTEGER PRIMARY KEY,
+          key TEXT NOT NULL UNIQUE,
+          description TEXT NOT NULL,
+          position INTEGER NOT NULL
+        );
+        CREATE TABLE categories (
+          id INTEGER PRIMARY KEY,
+          theme_id INTEGER NOT NULL REFERENCES themes(id),
+          key TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          version INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX categories_theme ON categories(theme_id, id);
+        CREATE TABLE questions (
+          id INTEGER PRIMARY KEY,
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          text TEXT NOT NULL,
+          image TEXT,
+          UNIQUE (category_id, text)
+        );
+        CREATE TABLE options (
+          id INTEGER PRIMARY KEY,
+          question_id INTEGER NOT NULL REFERENCES questions(id),
+          position INTEGER NOT NULL,
+          text TEXT NOT NULL,
+          is_correct INTEGER NOT NULL CHECK (is_correct IN (0, 1)),
+          UNIQUE (question_id, position)
+        );
+        CREATE TABLE profiles (
+          id INTEGER PRIMARY KEY,
+          facebook_id TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          email TEXT,
+          picture TEXT,
+          created INTEGER NOT NULL
+        );
+        CREATE TABLE quizzes (
+          id INTEGER PRIMARY KEY,
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          version INTEGER NOT NULL,
+          questions INTEGER NOT NULL,
+          created INTEGER NOT NULL,
+          finished INTEGER,
+          correct INTEGER,
+          total_points INTEGER
+        );
+        CREATE INDEX quizzes_profile ON quizzes(profile_id, finished);
+        CREATE TABLE quiz_questions (
+          quiz_id INTEGER NOT NULL REFERENCES quizzes(id),
+          position INTEGER NOT NULL,
+          question_id INTEGER NOT NULL REFERENCES questions(id),
+          option_id INTEGER REFERENCES options(id),
+          sent_points INTEGER,
+          points INTEGER,
+          is_correct INTEGER,
+          PRIMARY KEY (quiz_id, position)
+        ) WITHOUT ROWID;
+        -- a player's points in a category: the sum of the finished quizzes there
+        CREATE TABLE area_points (
+          category_id INTEGER NOT NULL REFERENCES categories(id),
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          points INTEGER NOT NULL,
+          PRIMARY KEY (category_id, profile_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX area_points_order ON area_points(category_id, points DESC, profile_id);
+        -- how many players hold each points value, as a Fenwick tree per category: a rank costs
+        -- about thirty key lookups whatever the number of players
+        CREATE TABLE rank_tree (
+          category_id INTEGER NOT NULL,
+          node INTEGER NOT NULL,
+          n INTEGER NOT NULL,
+          PRIMARY KEY (category_id, node)
+        ) WITHOUT ROWID;
+        CREATE TABLE challenges (
+          id INTEGER PRIMARY KEY,
+          quiz_id INTEGER NOT NULL REFERENCES quizzes(id),
+          challenger_profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          challenged_facebook_id TEXT NOT NULL,
+          facebook_request_id TEXT,
+          sent INTEGER NOT NULL,
+          challenged_profile_id INTEGER REFERENCES profiles(id),
+          challenged_quiz_id INTEGER REFERENCES quizzes(id),
+          solved INTEGER,
+          winner_profile_id INTEGER,
+          UNIQUE (quiz_id, challenged_facebook_id)
+        );
+        CREATE INDEX challenges_addressed ON challenges(challenged_facebook_id, sent);
+        CREATE INDEX challenges_by_challenger ON challenges(challenger_profile_id, solved);
+        CREATE INDEX challenges_by_challenged ON challenges(challenged_profile_id, solved);
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          username TEXT NOT NULL UNIQUE,
+          type TEXT NOT NULL,
+          password_hash TEXT NOT NULL,
+          created INTEGER NOT NULL
+        );
+      `);
+      const insert = db.prepare('INSERT INTO themes (key, description, position) VALUES (?, ?, ?)');
+      THEMES.forEach((t, i) => insert.run(t.key, t.description, i));
+    },
+  },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+export interface OpenedDatabase {
+  db: DB;
+  /** true when this open created the schema from nothing */
+  created: boolean;
+}
+
+/**
+ * Opens (or creates) the database and brings its schema up to date. A file that is not a SQLite
+ * database, or one written by a newer version, is refused before anything is written to it.
+ */
+export function openDatabase(file: string): OpenedDatabase {
+  const existed = file !== ':memory:' && existsSync(file);
+  let db: DB;
+  let version: number;
+  try {
+    db = new Database(file, { fileMustExist: existed });
+    version = db.pragma('user_version', { simple: true }) as number;
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (err) {
+    throw new DatabaseFileError(
+      `The data file ${file} is not a valid Vorlix database (${(err as Error).message}). ` +
+        'It was left untouched: restore it from a backup, or move it away to start with a new database.',
+    );
+  }
+  if (version > SCHEMA_VERSION) {
+    db.close();
+    throw new DatabaseFileError(
+      `The data file ${file} has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}). Run a newer server.`,
+    );
+  }
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  for (const m of MIGRATIONS) {
+    if (m.version <= version) continue;
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+  return { db, created: version === 0 };
+}

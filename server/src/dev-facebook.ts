@@ -1,0 +1,92 @@
+// The local stand-in for the Facebook platform, for development and tests: four test accounts, all
+// friends of each other and all players, with drawn pictures. Mounted only outside production.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { randomInt } from 'node:crypto';
+import { Resvg } from '@resvg/resvg-js';
+
+export interface TestAccount {
+  id: string;
+  name: string;
+  first_name: string;
+  last_name: string;
+  email: string;
+  colour: string;
+}
+
+export const TEST_ACCOUNTS: readonly TestAccount[] = [
+  { id: '100000000000001', name: 'Prueba Uno', first_name: 'Prueba', last_name: 'Uno', email: 'prueba.uno@example.com', colour: '#e4572e' },
+  { id: '100000000000002', name: 'Prueba Dos', first_name: 'Prueba', last_name: 'Dos', email: 'prueba.dos@example.com', colour: '#17bebb' },
+  { id: '100000000000003', name: 'Prueba Tres', first_name: 'Prueba', last_name: 'Tres', email: 'prueba.tres@example.com', colour: '#76b041' },
+  { id: '100000000000004', name: 'Prueba Cuatro', first_name: 'Prueba', last_name: 'Cuatro', email: 'prueba.cuatro@example.com', colour: '#7d5ba6' },
+];
+
+export interface AppRequest {
+  request: string;
+  from: string;
+  to: string[];
+  message: string;
+}
+
+function drawPicture(account: TestAccount): Buffer {
+  const initials = account.first_name[0] + account.last_name[0];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+    <rect width="200" height="200" fill="${account.colour}"/>
+    <circle cx="100" cy="100" r="74" fill="#ffffff" fill-opacity="0.18"/>
+    <text x="100" y="123" text-anchor="middle" font-family="DejaVu Sans" font-weight="bold" font-size="64" fill="#ffffff">${initials}</text>
+  </svg>`;
+  return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng());
+}
+
+const unknown = (uid: unknown) => ({ error: { message: `Unknown test account ${String(uid)}`, type: 'OAuthException', code: 803 } });
+
+export function registerDevFacebook(app: FastifyInstance) {
+  const pictures = new Map<string, Buffer>();
+  const requests: AppRequest[] = [];
+  const byId = (uid: unknown) => TEST_ACCOUNTS.find((a) => a.id === uid);
+  const pictureUrl = (request: FastifyRequest, account: TestAccount) =>
+    `${request.protocol}://${request.host}/qrvhub/dev/facebook/pictures/${account.id}.png`;
+
+  app.get('/accounts', async (request) => ({
+    accounts: TEST_ACCOUNTS.map((a) => ({ id: a.id, name: a.name, picture: pictureUrl(request, a) })),
+  }));
+
+  app.get('/me', async (request, reply) => {
+    const account = byId((request.query as { uid?: unknown }).uid);
+    if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
+    const { id, name, first_name, last_name, email } = account;
+    return { id, name, first_name, last_name, email, picture: { data: { url: pictureUrl(request, account), is_silhouette: false, width: 200, height: 200 } } };
+  });
+
+  app.get('/friends', async (request, reply) => {
+    const account = byId((request.query as { uid?: unknown }).uid);
+    if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
+    return TEST_ACCOUNTS.filter((a) => a.id !== account.id).map((a) => ({ uid: a.id, name: a.name, pic_square: pictureUrl(request, a) }));
+  });
+
+  app.post('/apprequests', async (request, reply) => {
+    const q = request.query as { from?: unknown; to?: unknown; message?: unknown };
+    if (!byId(q.from)) return reply.code(404).send(unknown(q.from));
+    let to: unknown;
+    try {
+      to = JSON.parse(String(q.to));
+    } catch {
+      to = undefined;
+    }
+    if (!Array.isArray(to) || !to.length || !to.every((id) => byId(String(id)))) {
+      return reply.code(400).send({ error: { message: 'to must be a JSON list of test account ids', type: 'OAuthException', code: 100 } });
+    }
+    let id = '';
+    for (let i = 0; i < 15; i++) id += String(i === 0 ? randomInt(1, 10) : randomInt(10));
+    requests.push({ request: id, from: String(q.from), to: to.map(String), message: typeof q.message === 'string' ? q.message : '' });
+    return { request: id };
+  });
+
+  app.get('/pictures/:file', async (request, reply) => {
+    const match = /^([0-9]{15})\.png$/.exec((request.params as { file: string }).file);
+    const account = match && byId(match[1]);
+    if (!account) return reply.code(404).send(unknown(match?.[1]));
+    let png = pictures.get(account.id);
+    if (!png) pictures.set(account.id, (png = drawPicture(account)));
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
+  });
+}

@@ -1,0 +1,229 @@
+// Quizzes: drawing the questions, judging the answers, and the finished quiz as the client reads it.
+import { randomInt } from 'node:crypto';
+import type { CatalogueRepo, CategoryRow } from './catalogue';
+import type { DB } from './db';
+import type { ProfileRepo, ProfileRow } from './profiles';
+import type { RankingRepo } from './ranking';
+import { badInput, notFound } from './refusal';
+import { playerInfo, questionReply, quizSummary } from './replies';
+
+export const QUIZ_LENGTH = 10;
+export const POINTS_MAX = 10000;
+
+export interface QuizRow {
+  id: number;
+  profile_id: number;
+  category_id: number;
+  version: number;
+  questions: number;
+  created: number;
+  finished: number | null;
+  correct: number | null;
+  total_points: number | null;
+}
+
+interface SlotRow {
+  position: number;
+  question_id: number;
+  option_id: number | null;
+  sent_points: number | null;
+  points: number | null;
+  is_correct: number | null;
+}
+
+/** One answer as sent, already checked for shape. */
+export interface SentAnswer {
+  question_id?: number;
+  option_id: number;
+  points: number;
+}
+
+export interface QuizDeps {
+  catalogue: CatalogueRepo;
+  profiles: ProfileRepo;
+  ranking: RankingRepo;
+}
+
+export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDeps) {
+  const insertQuiz = db.prepare('INSERT INTO quizzes (profile_id, category_id, version, questions, created) VALUES (?, ?, ?, ?, ?)');
+  const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id) VALUES (?, ?, ?)');
+  const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
+  const slotsOf = db.prepare<[number], SlotRow>('SELECT position, question_id, option_id, sent_points, points, is_correct FROM quiz_questions WHERE quiz_id = ? ORDER BY position');
+  const judgeSlot = db.prepare('UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ? WHERE quiz_id = ? AND position = ?');
+  const closeQuiz = db.prepare('UPDATE quizzes SET finished = ?, correct = ?, total_points = ? WHERE id = ? AND finished IS NULL');
+  const pointsByTheme = db.prepare<[number], Record<string, number | string>>(
+    `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
+            SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers, SUM(q.questions) AS total_questions
+     FROM quizzes q JOIN categories c ON c.id = q.category_id JOIN themes t ON t.id = c.theme_id
+     WHERE q.profile_id = ? AND q.finished IS NOT NULL GROUP BY t.id ORDER BY t.position`,
+  );
+
+  function insert(profileId: number, category: CategoryRow, questionIds: number[], now: number): number {
+    const id = Number(insertQuiz.run(profileId, category.id, category.version, questionIds.length, now).lastInsertRowid);
+    questionIds.forEach((q, i) => insertSlot.run(id, i, q));
+    return id;
+  }
+
+  function draw(categoryId: number): number[] {
+    const ids = catalogue.questionIds(categoryId);
+    // partial Fisher-Yates: the first QUIZ_LENGTH places get a uniform sample
+    const n = Math.min(QUIZ_LENGTH, ids.length);
+    for (let i = 0; i < n; i++) {
+      const j = i + randomInt(ids.length - i);
+      [ids[i], ids[j]] = [ids[j], ids[i]];
+    }
+    return ids.slice(0, n);
+  }
+
+  function contextOf(quiz: QuizRow) {
+    const category = catalogue.category(quiz.category_id)!;
+    const theme = catalogue.themeById(category.theme_id)!;
+    return { category, theme };
+  }
+
+  const repo = {
+    byId: (id: number) => quizById.get(id),
+
+    /** a new quiz on a random draw from the category, in one transaction */
+    create(profileId: number, category: CategoryRow, now: number) {
+      const ids = draw(category.id);
+      if (!ids.length) throw badInput('the category has no questions');
+      const id = db.transaction(() => insert(profileId, category, ids, now))();
+      return repo.playable(quizById.get(id)!, false);
+    },
+
+    /** the challenged player's quiz: the challenger's questions in the challenger's order */
+    copy(source: QuizRow, profileId: number, now: number): QuizRow {
+      const category = catalogue.category(source.category_id)!;
+      const ids = slotsOf.all(source.id).map((s) => s.question_id);
+      return quizById.get(insert(profileId, { ...category, version: source.version }, ids, now))!;
+    },
+
+    /** the questions as they are played; withPoints adds each answer's points (a challenger's bar) */
+    playable(quiz: QuizRow, withPoints: boolean) {
+      const { category, theme } = contextOf(quiz);
+      const questionary = slotsOf.all(quiz.id).map((slot) => {
+        const q = catalogue.question(slot.question_id)!;
+        const record = questionReply(q, catalogue.options(q.id), false);
+        return withPoints ? { ...record, player_answer: { points: slot.points ?? 0 } } : record;
+      });
+      return {
+        questionary,
+        quiz: { id: quiz.id, app_id: theme.id, area_id: category.id, version_id: quiz.version, profile_id: quiz.profile_id },
+        summary: quizSummary(quiz, theme, category),
+      };
+    },
+
+    /**
+     * Judges and closes the quiz. The caller holds the transaction. A quiz already finished keeps
+     * its stored result: a repeated finish counts nothing twice.
+     */
+    finish(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
+      if (quiz.finished !== null) return quiz;
+      const slots = slotsOf.all(quiz.id);
+      if (answers.length > slots.length) throw badInput(`${answers.length} answers for ${slots.length} questions`);
+      let correct = 0;
+      let total = 0;
+      slots.forEach((slot, i) => {
+        const answer = answers[i] ?? null;
+        if (answer?.question_id !== undefined && answer.question_id !== slot.question_id) {
+          throw badInput(`answer ${i + 1} is for question ${answer.question_id}, not ${slot.question_id}`);
+        }
+        const chosen = answer && answer.option_id !== 0 ? answer.option_id : null;
+        const options = catalogue.options(slot.question_id);
+        const option = chosen === null ? undefined : options.find((o) => o.id === chosen);
+        if (chosen !== null && !option) throw badInput(`answer ${i + 1} chooses option ${chosen}, which question ${slot.question_id} does not have`);
+        const sent = answer ? Math.min(POINTS_MAX, Math.max(0, Math.round(answer.points))) : 0;
+        const right = option?.is_correct === 1;
+        const points = right ? sent : 0;
+        if (right) correct += 1;
+        total += points;
+        judgeSlot.run(chosen, sent, points, right ? 1 : 0, quiz.id, slot.position);
+      });
+      closeQuiz.run(now, correct, total, quiz.id);
+      ranking.addPoints(quiz.category_id, quiz.profile_id, total);
+      return quizById.get(quiz.id)!;
+    },
+
+    /** finish in a transaction of its own: every row of the result, or none */
+    complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
+      return db.transaction(() => repo.finish(quiz, answers, now))();
+    },
+
+    /** the finished quiz with the right options and the player's answers */
+    finished(quiz: QuizRow, player?: ProfileRow) {
+      const { category, theme } = contextOf(quiz);
+      const profile = player ?? profiles.byId(quiz.profile_id)!;
+      const questionary = slotsOf.all(quiz.id).map((slot) => {
+        const q = catalogue.question(slot.question_id)!;
+        return {
+          ...questionReply(q, catalogue.options(q.id), true),
+          player_answer: { isCorrect: slot.is_correct ?? 0, option_selected: slot.option_id ?? 0, points: slot.points ?? 0 },
+        };
+      });
+      return { summary: quizSummary(quiz, theme, category), questionary, player_info: playerInfo(profile) };
+    },
+
+    pointsByTheme: (profileId: number) => pointsByTheme.all(profileId),
+  };
+  return repo;
+}
+
+export type QuizRepo = ReturnType<typeof createQuizRepo>;
+
+const ID_TEXT = /^[0-9]{1,15}$/;
+
+/** An identifier as the client may send it: a whole number or the text of its digits. */
+export function idValue(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  if (typeof value === 'string' && ID_TEXT.test(value)) return Number(value);
+  return undefined;
+}
+
+export interface QuizResult {
+  quizId: number;
+  profileId: number;
+  answers: (SentAnswer | null)[];
+}
+
+/** Reads the quiz_result parameter: JSON text of {quizInfo: {id, profile_id, ...}, answers: [...]}. */
+export function parseQuizResult(text: string): QuizResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw badInput('quiz_result is not JSON');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw badInput('quiz_result is not a record');
+  const { quizInfo, answers } = parsed as Record<string, unknown>;
+  if (!quizInfo || typeof quizInfo !== 'object') throw badInput('quiz_result has no quizInfo');
+  const info = quizInfo as Record<string, unknown>;
+  const quizId = idValue(info.id);
+  const profileId = idValue(info.profile_id);
+  if (!quizId || !profileId) throw badInput('quizInfo needs the quiz id and profile_id');
+  if (!Array.isArray(answers) || answers.length > 100) throw badInput('answers must be a list');
+  const list = answers.map((a, i): SentAnswer | null => {
+    if (a === null) return null;
+    if (typeof a !== 'object' || Array.isArray(a)) throw badInput(`answer ${i + 1} is not a record`);
+    const entry = a as Record<string, unknown>;
+    const option = entry.option_id === undefined ? 0 : idValue(entry.option_id);
+    if (option === undefined) throw badInput(`answer ${i + 1} has a bad option_id`);
+    const points = entry.points === undefined || entry.points === null ? 0 : typeof entry.points === 'string' ? Number(entry.points) : entry.points;
+    if (typeof points !== 'number' || !Number.isFinite(points)) throw badInput(`answer ${i + 1} has bad points`);
+    let question: number | undefined;
+    if (entry.question_id !== undefined && entry.question_id !== null) {
+      question = idValue(entry.question_id);
+      if (question === undefined) throw badInput(`answer ${i + 1} has a bad question_id`);
+    }
+    return { option_id: option, points, ...(question !== undefined ? { question_id: question } : {}) };
+  });
+  return { quizId, profileId, answers: list };
+}
+
+/** The quiz named by a result, checked to be the sender's. */
+export function quizOfResult(quizzes: QuizRepo, result: QuizResult): QuizRow {
+  const quiz = quizzes.byId(result.quizId);
+  if (!quiz) throw notFound(`no quiz ${result.quizId}`);
+  if (quiz.profile_id !== result.profileId) throw badInput(`quiz ${quiz.id} is not the quiz of profile ${result.profileId}`);
+  return quiz;
+}

@@ -1,0 +1,110 @@
+// Points per player and category, and the ranks drawn from them.
+import type { DB } from './db';
+
+/** Points values the rank tree distinguishes; more than any player can reach. */
+const DOMAIN = 1 << 30;
+
+const nodeOf = (points: number) => Math.min(Math.max(points, 0), DOMAIN - 1) + 1;
+
+export interface RankedRow {
+  rank: number;
+  profile_id: number;
+  name: string;
+  picture: string | null;
+  points: number;
+}
+
+export function createRankingRepo(db: DB) {
+  const getPoints = db.prepare<[number, number], { points: number }>('SELECT points FROM area_points WHERE category_id = ? AND profile_id = ?');
+  const setPoints = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?) ON CONFLICT (category_id, profile_id) DO UPDATE SET points = excluded.points');
+  const bump = db.prepare('INSERT INTO rank_tree (category_id, node, n) VALUES (?, ?, ?) ON CONFLICT (category_id, node) DO UPDATE SET n = n + excluded.n');
+  const nodeCount = db.prepare<[number, number], { n: number }>('SELECT n FROM rank_tree WHERE category_id = ? AND node = ?');
+  const page = db.prepare<[number, number, number], Omit<RankedRow, 'rank'>>(
+    `SELECT a.profile_id, a.points, p.name, p.picture FROM area_points a JOIN profiles p ON p.id = a.profile_id
+     WHERE a.category_id = ? ORDER BY a.points DESC, a.profile_id LIMIT ? OFFSET ?`,
+  );
+  const amongFacebookIds = db.prepare<[number, string], Omit<RankedRow, 'rank'>>(
+    `SELECT a.profile_id, a.points, p.name, p.picture FROM area_points a JOIN profiles p ON p.id = a.profile_id
+     WHERE a.category_id = ? AND p.facebook_id IN (SELECT value FROM json_each(?))
+     ORDER BY a.points DESC, a.profile_id`,
+  );
+
+  function change(categoryId: number, points: number, delta: number) {
+    for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) bump.run(categoryId, i, delta);
+  }
+
+  /** players holding at most `points` */
+  function atMost(categoryId: number, points: number): number {
+    let sum = 0;
+    for (let i = nodeOf(points); i > 0; i -= i & -i) sum += nodeCount.get(categoryId, i)?.n ?? 0;
+    return sum;
+  }
+
+  const repo = {
+    pointsOf(categoryId: number, profileId: number): number | undefined {
+      return getPoints.get(categoryId, profileId)?.points;
+    },
+    /** adds a finished quiz's points; the caller holds the transaction */
+    addPoints(categoryId: number, profileId: number, delta: number) {
+      const before = getPoints.get(categoryId, profileId)?.points;
+      const after = (before ?? 0) + delta;
+      setPoints.run(categoryId, profileId, after);
+      if (before !== undefined) {
+        if (before === after) return;
+        change(categoryId, before, -1);
+      }
+      change(categoryId, after, 1);
+    },
+    /** 1 + the number of players with more points */
+    rankOf(categoryId: number, points: number): number {
+      const total = nodeCount.get(categoryId, DOMAIN)?.n ?? 0;
+      return 1 + total - atMost(categoryId, points);
+    },
+    top(categoryId: number, limit: number, offset: number): RankedRow[] {
+      const rows = page.all(categoryId, limit, offset);
+      const out: RankedRow[] = [];
+      rows.forEach((row, i) => {
+        // rows come sorted, so a row below its predecessor has exactly offset + i players above it
+        const prev = out[i - 1];
+        const rank = prev ? (prev.points === row.points ? prev.rank : offset + i + 1) : repo.rankOf(categoryId, row.points);
+        out.push({ ...row, rank });
+      });
+      return out;
+    },
+    among(categoryId: number, facebookIds: string[], limit: number, offset: number): RankedRow[] {
+      const rows = amongFacebookIds.all(categoryId, JSON.stringify(facebookIds));
+      const ranked: RankedRow[] = [];
+      rows.forEach((row, i) => {
+        const prev = ranked[i - 1];
+        ranked.push({ ...row, rank: prev && prev.points === row.points ? prev.rank : i + 1 });
+      });
+      return ranked.slice(offset, offset + limit);
+    },
+    /** rebuilds a category's tree from its points rows, for bulk loads */
+    rebuild(categoryId: number) {
+      db.transaction(() => {
+        db.prepare('DELETE FROM rank_tree WHERE category_id = ?').run(categoryId);
+        const counts = new Map<number, number>();
+        for (const { points } of db.prepare<[number], { points: number }>('SELECT points FROM area_points WHERE category_id = ?').iterate(categoryId)) {
+          for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) counts.set(i, (counts.get(i) ?? 0) + 1);
+        }
+        for (const [node, n] of counts) bump.run(categoryId, node, n);
+      })();
+    },
+  };
+  return repo;
+}
+
+export type RankingRepo = ReturnType<typeof createRankingRepo>;
+
+export const LEVELS: readonly [number, string][] = [
+  [300000, 'Oficial'],
+  [150000, 'Maestro'],
+  [60000, 'Experto'],
+  [20000, 'Aprendiz'],
+  [0, 'Novato'],
+];
+
+export function levelName(points: number): string {
+  return LEVELS.find(([floor]) => points >= floor)?.[1] ?? 'Novato';
+}

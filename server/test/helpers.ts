@@ -1,0 +1,90 @@
+// A fresh app on an in-memory database per test, with a small question bank and a settable clock.
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppConfig } from '../src/app';
+import { importContent, type ContentBundle } from '../src/content';
+import { openDatabase, type DB } from '../src/db';
+import { signHeaders } from '../src/signature';
+
+export const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
+export const NOW = Date.UTC(2026, 2, 7, 8, 5, 0);
+
+export const CONFIG: AppConfig = { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local' };
+
+/** Three questions in music_rock (the second with a picture), twelve in music_pop. */
+export const BUNDLE: ContentBundle = {
+  theme: 'music',
+  categories: [
+    {
+      key: 'music_rock',
+      name: 'Rock',
+      questions: [
+        { text: '¿Quién canta «Highway to Hell»?', options: [{ text: 'AC/DC', correct: true }, { text: 'Queen' }, { text: 'Kiss' }, { text: 'Europe' }] },
+        { text: '¿Qué instrumento es?', image: 'Rock_Guitarra.PNG', options: [{ text: 'Bajo' }, { text: 'Guitarra', correct: true }] },
+        { text: '¿De dónde es Rush?', options: [{ text: 'Canadá', correct: true }, { text: 'Irlanda' }, { text: 'Suecia' }] },
+      ],
+    },
+    {
+      key: 'music_pop',
+      name: 'Pop',
+      questions: Array.from({ length: 12 }, (_, i) => ({ text: `Pregunta pop ${i + 1}`, options: [{ text: 'Sí', correct: true }, { text: 'No' }] })),
+    },
+  ],
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: DB;
+  clock: { now(): number; set(ms: number): void };
+  /** a signed call, parameters in the query string as the client sends them */
+  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>): Promise<{ status: number; body: any }>;
+}
+
+export function query(params: Record<string, unknown>): string {
+  const pairs = Object.entries(params)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`);
+  return pairs.length ? `?${pairs.join('&')}` : '';
+}
+
+export function timeText(ms: number): string {
+  return String(ms / 1000);
+}
+
+export function makeServer(options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null } = {}): TestServer {
+  const { db } = openDatabase(':memory:');
+  if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
+  let now = NOW;
+  const clock = { now: () => now, set: (ms: number) => void (now = ms) };
+  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock });
+  return {
+    app,
+    db,
+    clock,
+    async call(method, path, params = {}) {
+      const res = await app.inject({ method, url: `/qrvhub/api/${path}${query(params)}`, headers: signHeaders(CLIENT, timeText(now)) });
+      return { status: res.statusCode, body: res.json() };
+    },
+  };
+}
+
+export const UNO = { fbid: '100000000000001', name: 'Prueba Uno', email: 'uno@example.com', picture: 'https://example.com/uno.png' };
+export const DOS = { fbid: '100000000000002', name: 'Prueba Dos', email: 'dos@example.com', picture: 'https://example.com/dos.png' };
+
+export async function createProfile(s: TestServer, who = UNO): Promise<{ id: number; facebook_id: string }> {
+  return (await s.call('POST', 'create/profiles', who)).body.data;
+}
+
+export const theme = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM themes WHERE key = ?').get(key) as { id: number }).id;
+export const category = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
+
+/** A quiz of the category; answers chosen by `pick` (right or wrong per question), each with `points`. */
+export async function playQuiz(s: TestServer, profileId: number, categoryKey: string, right: (i: number) => boolean, points = 9000) {
+  const created = await s.call('POST', 'create/quiz', { area_id: category(s, categoryKey), version_selected: 1, app_id: theme(s, 'music'), profile_id: profileId });
+  const { questionary, quiz } = created.body.response;
+  const answers = questionary.map((q: any, i: number) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points }));
+  return { quiz, questionary, answers };
+}
+
+export function optionFor(s: TestServer, questionId: number, right: boolean): number {
+  return (s.db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = ? ORDER BY position LIMIT 1').get(questionId, right ? 1 : 0) as { id: number }).id;
+}
