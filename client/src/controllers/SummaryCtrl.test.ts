@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import type { ScreenContext } from '../app/game';
-import { flush, makeTestGame, type TestGame } from '../testing/fakes';
+import { flush, makeScreen as screen, makeTestGame, type TestGame } from '../testing/fakes';
 import { createSummaryCtrl } from './SummaryCtrl';
 import SummaryPage from '../partials/summary.vue';
 import type { FinishedQuiz } from '../services/Summary';
-
-function screen(): ScreenContext & { discard(): void } {
-  const hooks: (() => void)[] = [];
-  return {
-    params: {},
-    discarded: false,
-    onDiscard: (fn) => hooks.push(fn),
-    discard: () => hooks.splice(0).forEach((fn) => fn()),
-  };
-}
 
 const finished: FinishedQuiz = {
   summary: { correct: 2, total_points: 18500 },
