@@ -5,6 +5,10 @@ import { createVersusSummaryCtrl } from '../controllers/VersusSummaryCtrl';
 import { flush, makeScreen, makeTestGame } from '../testing/fakes';
 import versusHome from './versus_home.vue';
 import versusSummary from './versus_summary.vue';
+import { createLayoutDirectives } from '../layout';
+import type { Game } from '../app/game';
+
+const page = (game: Game) => ({ directives: createLayoutDirectives(game) });
 
 function signedIn() {
   const game = makeTestGame();
@@ -17,7 +21,7 @@ function signedIn() {
 describe('Challenges page', () => {
   it('shows both empty texts until lists arrive', async () => {
     const game = signedIn();
-    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) } });
+    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
     for (const load of ['view/challenges_totals', 'list/challenges', 'list/challenges_history']) await game.ports.http.answer(load, []);
     expect(wrapper.text()).toContain('Retos pendientes');
     expect(wrapper.text()).toContain('No hay retos pendientes');
@@ -28,7 +32,7 @@ describe('Challenges page', () => {
 
   it('lists pending challenges and history rows; a history row without a readable date still shows', async () => {
     const game = signedIn();
-    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) } });
+    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
     await game.ports.http.answer('list/challenges', [
       { challenge_id: '12', challenger_name: 'Prueba Uno', challenger_image: 'uno.png', challenge_sent: '2014-03-07 09:05:00' },
     ]);
@@ -53,7 +57,7 @@ describe('Challenges page', () => {
 
   it('the tab "Individual" and the header buttons do their moves', async () => {
     const game = signedIn();
-    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) } });
+    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
     await wrapper.findAll('.versus-tab')[0].trigger('click');
     await wrapper.find('.versus-tab.active').trigger('click');
     await wrapper.find('.man_ico').trigger('click');
@@ -89,7 +93,7 @@ describe('Challenge result page', () => {
       challenge_info: { winner_profile_id: '8' },
     });
     const ctrl = createVersusSummaryCtrl(game, makeScreen());
-    return { game, ctrl, wrapper: mount(versusSummary, { props: { ctrl } }) };
+    return { game, ctrl, wrapper: mount(versusSummary, { props: { ctrl }, global: page(game) }) };
   }
 
   it('shows the outcome, both players with their strips and the shortened header', () => {
