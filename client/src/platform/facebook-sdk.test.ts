@@ -76,4 +76,25 @@ describe('Facebook SDK adapter', () => {
     await flush();
     expect(seen).toEqual([{ status: 'unknown', authResponse: null }, { error: { message: 'the Facebook SDK could not be loaded' } }]);
   });
+
+  it('raises auth.login itself when a granted sign-in brings no SDK event, and only then', async () => {
+    const { FB, calls } = fakeFB();
+    const timers: (() => void)[] = [];
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB, later: (fn) => timers.push(fn) });
+    const events: unknown[] = [];
+    port.subscribe('auth.login', (r) => events.push(r));
+    port.login(() => {}, { scope: 'email' });
+    port.login(() => {}, { scope: 'email' });
+    await flush();
+    expect(calls.subs).toHaveLength(1);
+    // first sign-in: already connected, the SDK stays silent
+    calls.logins[0].cb({ status: 'connected', authResponse: { accessToken: 'a' } });
+    timers.shift()!();
+    expect(events).toHaveLength(1);
+    // second: the SDK raises its event, so the adapter adds none
+    calls.subs[0][1]({ status: 'connected' });
+    calls.logins[1].cb({ status: 'connected', authResponse: { accessToken: 'b' } });
+    timers.shift()!();
+    expect(events).toHaveLength(2);
+  });
 });

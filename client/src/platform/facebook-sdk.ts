@@ -25,7 +25,12 @@ export interface SdkOptions {
   getFB?: () => FBGlobal | undefined;
   /** the Graph API version the SDK is initialised with */
   version?: string;
+  /** a one-shot timer; the window's by default */
+  later?: (fn: () => void, ms: number) => void;
 }
+
+/** how long a granted sign-in waits for the SDK's own auth.login before the adapter raises it */
+const EVENT_GRACE_MS = 1000;
 
 export const SDK_URL = 'https://connect.facebook.net/es_ES/sdk.js';
 
@@ -49,7 +54,15 @@ function addScriptTag(): Promise<void> {
 export function createSdkFacebook(options: SdkOptions): FacebookPort {
   const getFB = options.getFB ?? defaultGetFB;
   const version = options.version ?? 'v19.0';
+  const later = options.later ?? ((fn: () => void, ms: number) => void setTimeout(fn, ms));
   let initialised = false;
+  const loginHandlers: ((response?: unknown) => void)[] = [];
+  let subscribedToSdk = false;
+  let eventsSeen = 0;
+
+  function raiseLogin(response?: unknown): void {
+    for (const handler of loginHandlers.slice()) handler(response);
+  }
 
   const loaded: Promise<FBGlobal> = (getFB() ? Promise.resolve() : (options.loadScript ?? addScriptTag)()).then(() => {
     const FB = getFB();
@@ -86,19 +99,36 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
 
     login(answer, { scope }) {
       withFB(
-        (FB) =>
+        (FB) => {
+          const seenBefore = eventsSeen;
           FB.login((response) => {
             const reply: FacebookLoginAnswer = { ...(response ?? {}) };
             // the SDK keeps the token inside authResponse; the game reads it at the top level
             reply.accessToken = response?.accessToken ?? response?.authResponse?.accessToken;
             answer(reply);
-          }, { scope }),
+            // a player who was already connected gets no auth.login from the SDK (its status did not
+            // change); without the event the sign-in would wait for ever, so the adapter raises it
+            if (reply.status === 'connected') {
+              later(() => {
+                if (eventsSeen === seenBefore) raiseLogin(response);
+              }, EVENT_GRACE_MS);
+            }
+          }, { scope });
+        },
         () => answer({ status: 'unknown', authResponse: null }),
       );
     },
 
     subscribe(event, handler) {
-      withFB((FB) => FB.Event.subscribe(event, handler), () => {});
+      loginHandlers.push(handler);
+      withFB((FB) => {
+        if (subscribedToSdk) return;
+        subscribedToSdk = true;
+        FB.Event.subscribe(event, (response) => {
+          eventsSeen += 1;
+          raiseLogin(response);
+        });
+      }, () => {});
     },
 
     api(request: string | FriendsQuery, answer) {
