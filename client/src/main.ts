@@ -1,4 +1,51 @@
-// placeholder until the browser wiring is built
-import { createApp, h } from 'vue';
+// Wires the browser: the adapters of every port, the Facebook platform chosen by the settings, the
+// start-up sequence, and the root view mounted on the page.
+import './styles/base.css';
+import { createApp } from 'vue';
+import { Capacitor } from '@capacitor/core';
+import { App as CapacitorApp } from '@capacitor/app';
+import Root from './app/Root.vue';
+import EndScreen from './app/EndScreen.vue';
+import { startGame } from './app/start';
+import type { Ports } from './app/game';
+import { layoutPlugin } from './layout';
+import { createNativeDevice } from './platform/native';
+import { createDomView } from './platform/view';
+import { createWebClock, createWebCookies, createWebDevice, createWebHttp, createWebStore, reloadPage } from './platform/web';
+import { createLocalFacebook, localFacebookBase } from './platform/facebook-local';
+import { createSdkFacebook } from './platform/facebook-sdk';
+import type { FacebookPort } from './platform/ports';
 
-createApp({ render: () => h('div', 'Vorlix') }).mount('#app');
+const settings = __VORLIX_SETTINGS__;
+let app: ReturnType<typeof createApp> | undefined;
+
+function showEnd(): void {
+  app?.unmount();
+  app = createApp(EndScreen, { restart: () => reloadPage() });
+  app.mount('#app');
+}
+
+const facebook: FacebookPort =
+  settings.facebook === 'sdk'
+    ? createSdkFacebook({ appId: settings.api_facebook_id })
+    : createLocalFacebook({ base: localFacebookBase(settings.pathServer) });
+
+const ports: Ports = {
+  clock: createWebClock(),
+  http: createWebHttp(),
+  kv: createWebStore(),
+  cookies: createWebCookies(),
+  device: Capacitor.isNativePlatform() ? createNativeDevice(CapacitorApp) : createWebDevice({ showEnd }),
+  facebook,
+  view: createDomView(),
+};
+
+const { game } = startGame(ports, settings);
+app = createApp(Root, { game });
+app.use(layoutPlugin(game));
+// nothing throws to the player: a fault in a page ends in the error overlay
+app.config.errorHandler = (err) => {
+  game.root.error = true;
+  console.error(err);
+};
+app.mount('#app');

@@ -1,6 +1,17 @@
-// placeholder until this screen is built
+// The Splash screen: shown once per run; a tap anywhere brings the Home screen back.
 import type { Game, ScreenContext } from '../app/game';
 
-export function createSplashCtrl(_game: Game, _screen: ScreenContext) {
-  return {};
+export interface SplashCtrl {
+  initClick(): void;
+}
+
+export function createSplashCtrl(game: Game, _screen: ScreenContext): SplashCtrl {
+  game.root.showLogin = false;
+  game.root.showLoading = false;
+  return {
+    initClick() {
+      game.root.hasShownSplash = true;
+      game.root.slidePage('/', 'none');
+    },
+  };
 }

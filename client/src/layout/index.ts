@@ -1,0 +1,126 @@
+// The layout behaviours shared by the screens, as directives: each fires once, a fixed time after its
+// element has been built, measures what it needs at that moment and sets a margin, the page's
+// scrolling or a carousel. Delays run on the game's clock.
+import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
+import { ref, watchEffect, type App, type Directive, type Ref, type WatchStopHandle } from 'vue';
+import type { Game } from '../app/game';
+
+export const DELAYS = { marginheader: 500, individualinteract: 100, elementsinteract: 500, galleryswipe: 2000 } as const;
+
+/** The carousel of the Profile screen's theme strip. */
+export const GALLERY_OPTIONS: EmblaOptionsType = {
+  axis: 'x',
+  align: 'center',
+  startIndex: 0,
+  // settle on an item after every movement, keeping the inertia of the throw
+  dragFree: false,
+  skipSnaps: false,
+  loop: false,
+  // every item, the first and last included, can be centred; pulling past an end springs back
+  containScroll: false,
+  // the carousel's spring counts in frames: 19 settles a full-item move in about 450 ms without overshoot
+  duration: 19,
+  // fingers drag, a mouse does not
+  watchDrag: (_api, event) => 'touches' in event,
+};
+
+/** The element that stands for the page: its page in the root view, else the top of its tree. */
+function pageScope(el: Element): Element {
+  const page = el.closest('[data-page-id]');
+  if (page) return page;
+  let top = el;
+  while (top.parentElement) top = top.parentElement;
+  return top;
+}
+
+function within(scope: Element, selector: string): Element[] {
+  return [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)];
+}
+
+const carousels = new WeakMap<Element, EmblaCarouselType>();
+
+/** The carousel set up on a page's frame, when there is one (for tests and screens that read it). */
+export function carouselOf(frame: Element): EmblaCarouselType | undefined {
+  return carousels.get(frame);
+}
+
+export function createLayoutDirectives(game: Game): Record<string, Directive<HTMLElement, any>> {
+  const gone = new WeakSet<Element>();
+
+  /** runs fn once, delay ms after the element was built, unless its screen has been taken out since */
+  function once(delay: number, fn: (el: HTMLElement) => void): Directive<HTMLElement> {
+    return {
+      mounted(el) {
+        game.ports.clock.setTimeout(() => {
+          if (!gone.has(el)) fn(el);
+        }, delay);
+      },
+      unmounted(el) {
+        gone.add(el);
+      },
+    };
+  }
+
+  const accessWatch = new WeakMap<Element, { level: Ref<unknown>; stop: WatchStopHandle }>();
+
+  return {
+    marginheader: once(DELAYS.marginheader, (el) => {
+      game.ports.view.setTopMargin(el, game.ports.view.headerHeight(el));
+    }),
+
+    individualinteract: once(DELAYS.individualinteract, (el) => {
+      const margin = game.ports.view.headerHeight(el) + game.config.STYLE_CONSTANTS.default_gap_pixel;
+      for (const menu of within(pageScope(el), '.individual_menu')) game.ports.view.setTopMargin(menu, margin);
+    }),
+
+    elementsinteract: once(DELAYS.elementsinteract, (el) => {
+      const id = Number(el.closest('[data-page-id]')?.getAttribute('data-page-id'));
+      const page = game.navSvc?.pageById(id);
+      // releasing the lock and then turning sideways scrolling off leaves the page scrolling up and down
+      if (page) page.scroll = 'vertical';
+    }),
+
+    galleryswipe: once(DELAYS.galleryswipe, (el) => {
+      const scope = pageScope(el);
+      const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
+      if (!frame || carousels.has(frame)) return;
+      const container = frame !== el && frame.contains(el) ? el : null;
+      try {
+        carousels.set(frame, EmblaCarousel(frame, { ...GALLERY_OPTIONS, container }));
+      } catch {
+        // without a carousel the strip still shows its items; the screen goes on
+      }
+    }),
+
+    // the element rule of the role model: hidden when the current role lacks the element's level
+    accesslevel: {
+      mounted(el, binding) {
+        const display = el.style.display;
+        const level = ref<unknown>(binding.value);
+        const stop = watchEffect(() => {
+          const role = game.Auth.user.role;
+          if (!role || !level.value) return;
+          el.style.display = game.Auth.authorize(level.value as string, role) === 0 ? 'none' : display;
+        });
+        accessWatch.set(el, { level, stop });
+      },
+      updated(el, binding) {
+        const entry = accessWatch.get(el);
+        if (entry) entry.level.value = binding.value;
+      },
+      unmounted(el) {
+        accessWatch.get(el)?.stop();
+        accessWatch.delete(el);
+      },
+    },
+  };
+}
+
+/** Registers every layout behaviour as a global directive (v-marginheader, v-elementsinteract, ...). */
+export function layoutPlugin(game: Game) {
+  return {
+    install(app: App) {
+      for (const [name, directive] of Object.entries(createLayoutDirectives(game))) app.directive(name, directive);
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// Matching a path against the route table: exact, then one final "/" more or fewer, else Home.
+import type { ScreenDef } from '../app/game';
+
+export interface RouteLike extends ScreenDef {
+  path: string;
+}
+
+export interface Match<R extends RouteLike> {
+  route: R;
+  params: Record<string, string>;
+}
+
+function segments(path: string): string[] {
+  return path.split('/');
+}
+
+/** Matches one route path, where a ':name' segment takes any one non-empty segment. */
+function matchExact(pattern: string, path: string): Record<string, string> | undefined {
+  const want = segments(pattern);
+  const got = segments(path);
+  if (want.length !== got.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    if (want[i].startsWith(':')) {
+      if (!got[i]) return undefined;
+      params[want[i].slice(1)] = decodeURIComponent(got[i]);
+    } else if (want[i] !== got[i]) return undefined;
+  }
+  return params;
+}
+
+/** The path with one final "/" added or taken away (the empty path is '/'). */
+export function slashTwin(path: string): string {
+  if (path === '') return '/';
+  return path.endsWith('/') ? path.slice(0, -1) : `${path}/`;
+}
+
+/** Two paths that name the same page: equal, or differing only by one final "/". */
+export function samePath(a: string, b: string): boolean {
+  return a === b || slashTwin(a) === b;
+}
+
+export function matchRoute<R extends RouteLike>(routes: readonly R[], path: string): Match<R> {
+  for (const candidate of [path, slashTwin(path)]) {
+    for (const route of routes) {
+      const params = matchExact(route.path, candidate);
+      if (params) return { route, params };
+    }
+  }
+  const home = routes.find((r) => r.path === '/') ?? routes[0];
+  return { route: home, params: {} };
+}

@@ -1,0 +1,31 @@
+// Steps of the shell's road that other roads reuse.
+import type { Page } from 'playwright-core';
+
+/** The page on show in the root view (the one not waiting to come in). */
+export const CURRENT_PAGE = '.vx-page:not(.vx-waiting)';
+
+/** Waits until the page of a path is the one on show (its entrance finished). */
+export async function waitForPage(page: Page, path: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (p) => {
+      const pages = [...document.querySelectorAll<HTMLElement>('.vx-page')];
+      return pages.length === 1 && pages[0].dataset.path === p && !pages[0].classList.contains('vx-waiting');
+    },
+    path,
+    { timeout },
+  );
+  // let a slide of 0.3 s finish before anything is tapped or photographed
+  await page.waitForTimeout(400);
+}
+
+/** From a freshly opened game: the Splash screen comes in, a tap on it brings the Home screen. */
+export async function passSplash(page: Page): Promise<void> {
+  await waitForPage(page, '/splash');
+  await page.tap('.page-splash');
+  await waitForPage(page, '/');
+}
+
+/** The path of the page on show. */
+export function currentPath(page: Page): Promise<string | undefined> {
+  return page.$eval(CURRENT_PAGE, (el) => (el as HTMLElement).dataset.path);
+}

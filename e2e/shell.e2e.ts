@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { currentPath, passSplash, waitForPage } from './flows/shell';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+describe('the shell at phone size', () => {
+  it('opens on the Splash screen and a tap brings the Home screen', async () => {
+    const page = await openPhone(game);
+    await waitForPage(page, '/splash');
+    const logo = await page.$eval('.splash-logo', (img) => {
+      const r = img.getBoundingClientRect();
+      return { width: r.width, top: r.top, loaded: (img as HTMLImageElement).naturalWidth > 0 };
+    });
+    expect(logo.loaded).toBe(true);
+    expect(logo.width).toBeCloseTo(390 / 2, 0);
+    expect(logo.top).toBeCloseTo(844 * 0.25, 0);
+    await shot(page, 'shell-splash');
+    await passSplash(page);
+    expect(await currentPath(page)).toBe('/');
+    await shot(page, 'shell-home');
+  });
+
+  it.each([
+    ['the Escape key', (p: import('playwright-core').Page) => p.keyboard.press('Escape')],
+    ['the browser back button', (p: import('playwright-core').Page) => p.goBack({ waitUntil: 'commit' }).then(() => undefined)],
+  ])('walks back from the Splash screen with %s: Home moves on to the Splash screen again', async (name, pressBack) => {
+    const page = await openPhone(game);
+    await waitForPage(page, '/splash');
+    await page.waitForLoadState('load');
+    await pressBack(page);
+    // the Home page of the history comes back and at once sends the player to the Splash screen again
+    await page.waitForFunction(() => document.querySelector('.vx-page')?.getAttribute('data-path') === '/', null, { timeout: 5000 }).catch(() => {});
+    await waitForPage(page, '/splash');
+    await shot(page, `shell-back-${name.replace(/\s+/g, '-')}`);
+    await passSplash(page);
+  });
+
+  it('walks the history down after the Splash screen was tapped, then quits and can start again', async () => {
+    const page = await openPhone(game);
+    await passSplash(page);
+    await page.keyboard.press('Escape');
+    await waitForPage(page, '/splash');
+    await page.keyboard.press('Escape');
+    await waitForPage(page, '/');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.vx-end');
+    await shot(page, 'shell-end');
+    await page.tap('.vx-end-button');
+    await waitForPage(page, '/splash');
+  });
+});
