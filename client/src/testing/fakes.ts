@@ -17,6 +17,7 @@ import type {
   KeyValuePort,
   TimerHandle,
 } from '../platform/ports';
+import type { ViewPort } from '../platform/view';
 
 export const TEST_SETTINGS: Settings = {
   pathServer: 'https://game.test/qrvhub/api/',
@@ -205,6 +206,17 @@ export class FakeFacebook implements FacebookPort {
   }
 }
 
+/** Heights are whatever the test says: happy-dom lays nothing out. */
+export class FakeView implements ViewPort {
+  header = 0;
+  headerHeight(_el: Element): number {
+    return this.header;
+  }
+  setTopMargin(el: Element, px: number): void {
+    (el as HTMLElement).style.marginTop = `${px}px`;
+  }
+}
+
 export interface TestPorts extends Ports {
   clock: ManualClock;
   http: ScriptedHttp;
@@ -212,6 +224,7 @@ export interface TestPorts extends Ports {
   cookies: MemoryCookies;
   device: FakeDevice;
   facebook: FakeFacebook;
+  view: FakeView;
 }
 
 export interface TestGame extends Game {
@@ -232,7 +245,7 @@ export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<S
     cookies: new MemoryCookies(),
     device: new FakeDevice(),
     facebook: new FakeFacebook(),
-    view: {},
+    view: new FakeView(),
     ...overrides,
   } as TestPorts;
   const game = createGame({ ...TEST_SETTINGS, ...settings }, ports) as TestGame;
