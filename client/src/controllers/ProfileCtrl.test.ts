@@ -128,7 +128,7 @@ describe('profile page', () => {
   async function shown(history?: unknown) {
     const game = filledGame();
     const { ctrl } = enter(game);
-    const wrapper = mount(ProfilePage, { props: { ctrl } });
+    const wrapper = mount(ProfilePage, { props: { ctrl }, global: { directives: { galleryswipe: {} } } });
     game.ports.clock.advance(500);
     await game.ports.http.answer('view/profile_points_by_apps', [
       ...points,

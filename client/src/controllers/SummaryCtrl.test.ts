@@ -208,7 +208,7 @@ describe('SummaryCtrl review and message', () => {
 describe('summary page', () => {
   async function page(game = ready()) {
     const ctrl = createSummaryCtrl(game, screen());
-    const wrapper = mount(SummaryPage, { props: { ctrl } });
+    const wrapper = mount(SummaryPage, { props: { ctrl }, global: { directives: { marginheader: {} } } });
     return { game, ctrl, wrapper };
   }
 

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createHmac } from 'node:crypto';
+import { openPhone, shot, startGame, TEST_CLIENT_ID, TEST_SECRET, type RunningGame } from './harness';
+import { passSplash, signIn } from './flows/identity';
+import { playQuiz } from './flows/quiz';
+import { challengeFriend, dismissHelp, recordApi, settled } from './flows/challenge';
+import { acknowledgeMessage, closeReview, openReview, shownResults } from './flows/summary';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+async function accountId(name: string): Promise<string> {
+  const res = await fetch(new URL('qrvhub/dev/facebook/accounts', game.url));
+  const { accounts } = (await res.json()) as { accounts: { id: string; name: string }[] };
+  return accounts.find((a) => a.name === name)!.id;
+}
+
+/** A call signed as the client signs it, straight to the reference server. */
+async function signedGet(path: string, params: Record<string, string>): Promise<any> {
+  const time = (Date.now() / 1000).toFixed(3);
+  const hash = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + time).digest('hex');
+  const url = new URL(`qrvhub/api/${path}?${new URLSearchParams(params)}`, game.url);
+  const res = await fetch(url, {
+    headers: { 'x-qrv-microtime': time, 'x-qrv-api_client_id': TEST_CLIENT_ID, 'x-qrv-client_hash': hash },
+  });
+  return res.json();
+}
+
+it('shows the finished quiz, its review, the ranking, and sends a challenge', async () => {
+  const page = await openPhone(game);
+  const api = recordApi(page);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+  await dismissHelp(page, 1);
+  await settled(page);
+
+  // a mix of options so the strip holds right and wrong answers
+  await playQuiz(page, { answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1] });
+  const finished = (await api.last('update/quiz')).response.quizInfo;
+  await dismissHelp(page, 2);
+  await settled(page);
+
+  expect(await shownResults(page)).toEqual({
+    correct: String(finished.summary.correct),
+    points: String(finished.summary.total_points),
+  });
+  const cells = page.locator('.summary-strip .answer-cell');
+  expect(await cells.count()).toBe(finished.questionary.length);
+  const highlighted = await cells.evaluateAll((els) => els.map((el) => el.classList.contains('hilight')));
+  expect(highlighted).toEqual(finished.questionary.map((q: any) => String(q.player_answer?.isCorrect) === '1'));
+
+  const rows = page.locator('.ranking-row');
+  await rows.first().waitFor({ state: 'visible' });
+  expect(await rows.allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('Prueba Uno')]));
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.page-summary img')].every((img) => img.complete));
+  await shot(page, 'summary-1-results');
+
+  await openReview(page, 2);
+  const second = finished.questionary[1];
+  expect(await page.locator('.review-text').textContent()).toBe(second.text);
+  const rightOption = second.options.find((o: any) => String(o.is_correct) === '1');
+  await expect
+    .poll(() => page.locator('.review-option', { has: page.locator('img.mark-right') }).textContent())
+    .toContain(rightOption.text);
+  await shot(page, 'summary-2-review');
+  await page.locator('.review .answer-cell').nth(3).tap();
+  await page.locator('.review-heading', { hasText: 'Pregunta 4' }).waitFor();
+  expect(await page.locator('.review-text').textContent()).toBe(finished.questionary[3].text);
+  await shot(page, 'summary-2b-review-moved');
+  await closeReview(page);
+
+  await page.locator('.switch-side', { hasText: 'Amigos' }).tap();
+  await expect.poll(() => page.locator('.switch-side', { hasText: 'Amigos' }).getAttribute('class')).toContain('switch_right');
+
+  await challengeFriend(page, 'Prueba Dos');
+  const created = await api.last('create/challenges');
+  expect(created.success).toBe(true);
+  await page.locator('.message-box').waitFor({ state: 'visible' });
+  await shot(page, 'summary-3-challenge-sent');
+  await acknowledgeMessage(page, 'Reto enviado correctamente');
+  expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
+
+  // the challenged friend finds it pending on the server
+  const dos = await accountId('Prueba Dos');
+  const pending = await signedGet('list/challenges', { facebook_id: dos, offset: '0', limit: '5' });
+  expect(pending.success).toBe(true);
+  expect(pending.response).toEqual([expect.objectContaining({ challenger_name: 'Prueba Uno' })]);
+});
