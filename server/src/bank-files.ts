@@ -59,7 +59,10 @@ export function readCsvBank(text: string): ReadBank {
   return { bundles, problems };
 }
 
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+const ENTITIES: Record<string, string> = {
+  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', iquest: '¿', iexcl: '¡', laquo: '«', raquo: '»',
+  ordm: 'º', ordf: 'ª', deg: '°', hellip: '…', lsquo: '‘', rsquo: '’', ldquo: '“', rdquo: '”', ndash: '–', mdash: '—', shy: '', euro: '€',
+};
 
 /** The Open Trivia Database writes its texts with HTML entities. */
 function decodeEntities(text: string): string {

@@ -1,0 +1,296 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { levelName } from '../src/ranking';
+import { signHeaders } from '../src/signature';
+import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, optionFor, playQuiz, theme } from './helpers';
+
+const count = (s: ReturnType<typeof makeServer>, table: string) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+describe('catalogue', () => {
+  it('lists the seven themes with their keys and titles', async () => {
+    const s = makeServer();
+    const { body } = await s.call('GET', 'list/applications');
+    expect(body.response.map((a: any) => [a.name, a.description])).toEqual([
+      ['cinet', 'Cine y TV'], ['cook', 'Cocina'], ['cult', 'Cultura general'], ['drivi', 'Conducción'], ['music', 'Música'], ['sport', 'Deportes'], ['trave', 'Viajes'],
+    ]);
+    expect(typeof body.response[0].id).toBe('number');
+  });
+
+  it('lists a theme\'s categories with the player\'s rank and level once he has points there', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const before = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0 });
+    expect(before.body.response).toEqual([
+      { id_custom: category(s, 'music_rock'), version_selected: 1, name: 'Rock', key: 'music_rock', level_name: 'Novato' },
+      { id_custom: category(s, 'music_pop'), version_selected: 1, name: 'Pop', key: 'music_pop', level_name: 'Novato' },
+    ]);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_pop', () => true, 2500);
+    await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    const after = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: uno.id });
+    expect(after.body.response[1]).toMatchObject({ ranking: 1, level_name: 'Aprendiz', points: 25000 });
+    expect(after.body.response[0].ranking).toBeUndefined();
+  });
+
+  it.each([[0, 'Novato'], [19999, 'Novato'], [20000, 'Aprendiz'], [59999, 'Aprendiz'], [60000, 'Experto'], [150000, 'Maestro'], [299999, 'Maestro'], [300000, 'Oficial']])(
+    '%i points is level %s',
+    (points, level) => expect(levelName(points)).toBe(level),
+  );
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an unknown theme', { app_id: 'nada', profile_id: 0 }, 404],
+    ['an unknown profile', { app_id: 'music', profile_id: 999 }, 404],
+    ['a malformed profile id', { app_id: 'music', profile_id: '1x' }, 400],
+    ['no theme', { profile_id: 0 }, 400],
+  ])('list/areas refuses %s', async (_name, params, status) => {
+    const s = makeServer();
+    expect(await s.call('GET', 'list/areas', params)).toMatchObject({ status, body: { success: false } });
+  });
+
+  it('ignores unknown parameters and refuses a repeated one', async () => {
+    const s = makeServer();
+    expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0, _: 123 })).body.success).toBe(true);
+    const res = await s.app.inject({ url: '/qrvhub/api/list/areas?app_id=music&app_id=cook', headers: signHeaders(CLIENT, timeText(NOW)) });
+    expect([res.statusCode, res.json()]).toEqual([400, expect.objectContaining({ success: false })]);
+  });
+});
+
+describe('profiles', () => {
+  it('answers success false with a 200 for an unknown Facebook id, then the created profile', async () => {
+    const s = makeServer();
+    expect(await s.call('GET', 'view/profiles', { fbid: UNO.fbid })).toEqual({ status: 200, body: { success: false } });
+    const created = await s.call('POST', 'create/profiles', UNO);
+    expect(created.body).toMatchObject({ success: true, data: { facebook_id: UNO.fbid, name: 'Prueba Uno', facebook_image: UNO.picture, email: UNO.email } });
+    const found = await s.call('GET', 'view/profiles', { fbid: UNO.fbid });
+    expect(found.body.response.profile).toEqual(created.body.data);
+    expect(found.body.response.profile.created).toBe('2026-03-07 09:05:00');
+  });
+
+  it('answers a second creation for the same Facebook id with the profile already held', async () => {
+    const s = makeServer();
+    const first = await createProfile(s);
+    const again = await s.call('POST', 'create/profiles', { ...UNO, name: 'Otro' });
+    expect(again.body.data).toMatchObject({ id: first.id, name: 'Prueba Uno' });
+    expect(count(s, 'profiles')).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['no fbid', { name: 'X' }],
+    ['a fbid with letters', { fbid: '12ab', name: 'X' }],
+    ['no name', { fbid: '1' }],
+    ['a picture that is not a web address', { fbid: '1', name: 'X', picture: 'javascript:alert(1)' }],
+  ])('refuses a creation with %s', async (_name, params) => {
+    const s = makeServer();
+    expect(await s.call('POST', 'create/profiles', params)).toMatchObject({ status: 400, body: { success: false } });
+    expect(count(s, 'profiles')).toBe(0);
+  });
+
+  it('sums the points per theme played', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: uno.id })).body.response).toEqual([]);
+    for (const key of ['music_rock', 'music_pop']) {
+      const { quiz, answers } = await playQuiz(s, uno.id, key, (i) => i === 0, 5000);
+      await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    }
+    expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: uno.id })).body.response).toEqual([
+      { application_id: theme(s, 'music'), app_name: 'music', app_description: 'Música', total_points: 10000, total_correct_answers: 2, total_questions: 13 },
+    ]);
+    expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: 999 })).status).toBe(404);
+  });
+});
+
+describe('quizzes', () => {
+  it('draws ten different questions of the category and never tells the right option', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { questionary, quiz } = await playQuiz(s, uno.id, 'music_pop', () => true);
+    expect(questionary).toHaveLength(10);
+    expect(new Set(questionary.map((q: any) => q.question_id)).size).toBe(10);
+    expect(JSON.stringify(questionary)).not.toContain('is_correct');
+    expect(quiz).toMatchObject({ app_id: theme(s, 'music'), area_id: category(s, 'music_pop'), profile_id: uno.id });
+    const small = await playQuiz(s, uno.id, 'music_rock', () => true);
+    expect(small.questionary).toHaveLength(3);
+    expect(small.questionary.find((q: any) => q.image_path)?.image_path).toBe('rock_guitarra.png');
+  });
+
+  it.each<[string, (s: any, uno: number) => Record<string, unknown>, number]>([
+    ['a category of another theme', (s, uno) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'cook'), profile_id: uno }), 400],
+    ['an unknown category', (s, uno) => ({ area_id: 999, app_id: theme(s, 'music'), profile_id: uno }), 404],
+    ['an unknown profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music'), profile_id: 999 }), 404],
+    ['no profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music') }), 400],
+  ])('refuses to create a quiz for %s', async (_name, params, status) => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    expect(await s.call('POST', 'create/quiz', params(s, uno.id))).toMatchObject({ status, body: { success: false } });
+    expect(count(s, 'quizzes')).toBe(0);
+  });
+
+  it('judges the answers itself and counts the points of right answers only, each within 0..10000', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { quiz, questionary, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i !== 1);
+    answers[0].points = 25000; // above the top: counted as 10000
+    answers[1].points = 9999; // wrong: counts nothing
+    answers[2] = { question_id: questionary[2].question_id, option_id: answers[2].option_id, points: -50 };
+    const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    const finished = body.response.quizInfo;
+    expect(finished.summary).toMatchObject({ correct: 2, total_points: 10000, app_name: 'music', area_name: 'Rock' });
+    expect(finished.player_info).toMatchObject({ profile_id: uno.id, name: 'Prueba Uno' });
+    expect(finished.questionary.map((q: any) => q.player_answer)).toEqual([
+      { isCorrect: 1, option_selected: answers[0].option_id, points: 10000 },
+      { isCorrect: 0, option_selected: answers[1].option_id, points: 0 },
+      { isCorrect: 1, option_selected: answers[2].option_id, points: 0 },
+    ]);
+    expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
+  });
+
+  it('treats option 0, a null entry and a missing tail as unanswered', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
+    const sent = [{ ...answers[0], option_id: '0', points: 10000 }, null];
+    const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: sent } });
+    expect(body.response.quizInfo.summary).toMatchObject({ correct: 0, total_points: 0 });
+    expect(body.response.quizInfo.questionary.map((q: any) => q.player_answer.option_selected)).toEqual([0, 0, 0]);
+  });
+
+  it('finishes a quiz once: a repeated finish answers the stored result and counts nothing twice', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_pop', () => true, 1000);
+    const first = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    const wrong = answers.map((a: any) => ({ ...a, option_id: optionFor(s, a.question_id, false) }));
+    const second = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: wrong } });
+    expect(second.body).toEqual(first.body);
+    const ranking = await s.call('GET', 'list/ranking', { app_id: theme(s, 'music'), area_id: category(s, 'music_pop'), profile_id: uno.id, limit: 8, offset: 0 });
+    expect(ranking.body.response).toEqual([{ rank: 1, profile_id: uno.id, name: 'Prueba Uno', pic_square: UNO.picture, points: 10000 }]);
+  });
+
+  it('rolls back every row of a result that turns out bad half way', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
+    answers[2].option_id = optionFor(s, answers[0].question_id, true); // an option of another question
+    expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({ status: 400, body: { success: false } });
+    expect(s.db.prepare('SELECT count(*) AS n FROM quiz_questions WHERE option_id IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(count(s, 'area_points')).toBe(0);
+    expect(s.db.prepare('SELECT finished FROM quizzes').get()).toEqual({ finished: null });
+  });
+
+  it.each<[string, (quiz: any, answers: any[]) => unknown, number]>([
+    ['text that is not JSON', () => '{"quizInfo":', 400],
+    ['a list instead of a record', () => [1, 2], 400],
+    ['no quizInfo', (_q, answers) => ({ answers }), 400],
+    ['answers that are not a list', (quiz) => ({ quizInfo: quiz, answers: {} }), 400],
+    ['an answer for the wrong question', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], question_id: answers[1].question_id }] }), 400],
+    ['more answers than questions', (quiz, answers) => ({ quizInfo: quiz, answers: [...answers, answers[0]] }), 400],
+    ['points that are not a number', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], points: 'mucho' }] }), 400],
+    ['a huge quiz id', (quiz, answers) => ({ quizInfo: { ...quiz, id: 1e300 }, answers }), 400],
+    ['an unknown quiz', (quiz, answers) => ({ quizInfo: { ...quiz, id: 999 }, answers }), 404],
+    ["another player's quiz", (quiz, answers) => ({ quizInfo: { ...quiz, profile_id: quiz.profile_id + 1 }, answers }), 400],
+  ])('refuses a result with %s and writes nothing', async (_name, build, status) => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    await createProfile(s, DOS);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
+    const sent = build(quiz, answers);
+    const res = await s.call('POST', 'update/quiz', { quiz_result: typeof sent === 'string' ? sent : JSON.stringify(sent) });
+    expect(res).toMatchObject({ status, body: { success: false } });
+    expect(s.db.prepare('SELECT count(*) AS n FROM quizzes WHERE finished IS NOT NULL').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('rankings', () => {
+  async function threePlayers() {
+    const s = makeServer();
+    const players = [];
+    for (const [i, who] of [UNO, DOS, { ...DOS, fbid: '100000000000003', name: 'Prueba Tres' }].entries()) {
+      const p = await createProfile(s, who);
+      const { quiz, answers } = await playQuiz(s, p.id, 'music_rock', () => true, [3000, 5000, 3000][i]);
+      await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+      players.push(p);
+    }
+    const base = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock'), profile_id: players[0].id };
+    return { s, players, base };
+  }
+
+  it('ranks players by points, ties sharing a rank, with limit and offset', async () => {
+    const { s, base } = await threePlayers();
+    const all = await s.call('GET', 'list/ranking', { ...base, limit: 8, offset: 0 });
+    expect(all.body.response.map((r: any) => [r.rank, r.name, r.points])).toEqual([[1, 'Prueba Dos', 15000], [2, 'Prueba Uno', 9000], [2, 'Prueba Tres', 9000]]);
+    const tail = await s.call('GET', 'list/ranking', { ...base, limit: 1, offset: 2 });
+    expect(tail.body.response.map((r: any) => r.rank)).toEqual([2]);
+    const areas = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: base.profile_id });
+    expect(areas.body.response[0].ranking).toBe(2);
+  });
+
+  it('ranks among the friends named and the asking player', async () => {
+    const { s, base } = await threePlayers();
+    const friends = await s.call('GET', 'list/ranking_friends', { ...base, limit: 8, offset: 0, friends_list: JSON.stringify([100000000000003, '555']) });
+    expect(friends.body.response.map((r: any) => [r.rank, r.name])).toEqual([[1, 'Prueba Uno'], [1, 'Prueba Tres']]);
+    const none = await s.call('GET', 'list/ranking_friends', { ...base, friends_list: '[]' });
+    expect(none.body.response.map((r: any) => r.name)).toEqual(['Prueba Uno']);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['a friends list that is not JSON', { friends_list: 'uno,dos' }, 400],
+    ['a friends list of records', { friends_list: '[{"uid":1}]' }, 400],
+    ['a limit of 0', { friends_list: '[]', limit: 0 }, 400],
+    ['a category of another theme', { friends_list: '[]', app_id: 1 }, 400],
+  ])('list/ranking_friends refuses %s', async (_name, params, status) => {
+    const { s, base } = await threePlayers();
+    expect(await s.call('GET', 'list/ranking_friends', { ...base, ...params })).toMatchObject({ status, body: { success: false } });
+  });
+});
+
+describe('pictures, client and health', () => {
+  it('serves question pictures from the data folder and nothing outside it', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'vorlix-img-'));
+    mkdirSync(join(data, 'images', 'music', 'questions'), { recursive: true });
+    writeFileSync(join(data, 'images', 'music', 'questions', 'rock_guitarra.png'), 'png bytes');
+    writeFileSync(join(data, 'secret.png'), 'secret');
+    const s = makeServer({ config: { dataDir: data } });
+    const ok = await s.app.inject({ url: '/qrvhub/images/music/questions/rock_guitarra.png' });
+    expect([ok.statusCode, ok.headers['content-type'], ok.body]).toEqual([200, 'image/png', 'png bytes']);
+    for (const url of [
+      '/qrvhub/images/music/questions/..%2F..%2Fsecret.png',
+      '/qrvhub/images/..%2F..%2F/questions/secret.png',
+      '/qrvhub/images/music/questions/%2E%2E%2Fsecret.png',
+      '/qrvhub/images/music/questions/missing.png',
+      '/qrvhub/images/music/questions/rock_guitarra.txt',
+    ]) {
+      expect((await s.app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+
+  it('answers health, and tells how to build the client when it is missing', async () => {
+    const s = makeServer({ config: { clientDir: join(tmpdir(), 'no-such-client') } });
+    expect((await s.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
+    expect((await s.app.inject({ url: '/' })).body).toContain('npm run build');
+  });
+});
+
+describe('role model accounts', () => {
+  const post = (s: ReturnType<typeof makeServer>, url: string, payload?: object) => s.app.inject({ method: 'POST', url: `/qrvhub/api/${url}`, payload });
+
+  it('registers, logs in with the right password only, and logs out', async () => {
+    const s = makeServer();
+    const reg = await post(s, 'create/user', { username: 'ana', password: 'contraseña1' });
+    expect(reg.json()).toMatchObject({ success: true, response: { username: 'ana', type: 'user' } });
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM users').all())).not.toContain('contraseña1');
+    expect((await post(s, 'create/user', { username: 'ana', password: 'otra-clave' })).json().success).toBe(false);
+    expect((await post(s, 'login', { username: 'ana', password: 'contraseña1' })).json()).toMatchObject({ success: true, response: { username: 'ana' } });
+    expect((await post(s, 'login', { username: 'ana', password: 'contraseña2' })).json().success).toBe(false);
+    expect((await post(s, 'login', { username: 'nadie', password: 'contraseña1' })).json().success).toBe(false);
+    expect((await post(s, 'logout')).json().success).toBe(true);
+  });
+
+  it.each([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])('refuses the body %j with a 400', async (payload) => {
+    const s = makeServer();
+    const res = await s.app.inject({ method: 'POST', url: '/qrvhub/api/login', payload: payload as any, headers: { 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+  });
+});

@@ -1,0 +1,60 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DatabaseFileError, openDatabase, SCHEMA_VERSION } from '../src/db';
+import { createRankingRepo } from '../src/ranking';
+
+const tempFile = (name: string) => join(mkdtempSync(join(tmpdir(), 'vorlix-db-')), name);
+
+describe('database file', () => {
+  it('refuses a file that is not a database and leaves it as it was', () => {
+    const file = tempFile('vorlix.sqlite');
+    writeFileSync(file, 'these are my notes, not a database\n'.repeat(200));
+    const before = readFileSync(file);
+    expect(() => openDatabase(file)).toThrow(DatabaseFileError);
+    expect(() => openDatabase(file)).toThrow(/not a valid Vorlix database/);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('refuses a database written by a newer version', () => {
+    const file = tempFile('vorlix.sqlite');
+    openDatabase(file).db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
+    expect(() => openDatabase(file)).toThrow(/newer than this server knows/);
+  });
+
+  it('creates the schema once, in WAL mode with foreign keys on, and keeps it on reopening', () => {
+    const file = tempFile('vorlix.sqlite');
+    const first = openDatabase(file);
+    expect(first.created).toBe(true);
+    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(first.db.pragma('synchronous', { simple: true })).toBe(2);
+    first.db.close();
+    const again = openDatabase(file);
+    expect(again.created).toBe(false);
+    expect(again.db.prepare('SELECT count(*) AS n FROM themes').get()).toEqual({ n: 7 });
+  });
+});
+
+describe('rank tree', () => {
+  it('gives the same ranks as counting, through point changes and after a rebuild', () => {
+    const { db } = openDatabase(':memory:');
+    db.exec("INSERT INTO categories (id, theme_id, key, name) VALUES (1, 1, 'c', 'C')");
+    const ranking = createRankingRepo(db);
+    const insertProfile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'p', 0)");
+    const gains = [0, 500, 500, 12000, 3, 99999, 500, 0, 7];
+    gains.forEach((_, i) => insertProfile.run(i + 1, String(i + 1)));
+    gains.forEach((g, i) => ranking.addPoints(1, i + 1, g));
+    ranking.addPoints(1, 2, 11500); // player 2 catches up with player 4
+    const expected = (points: number) => 1 + (db.prepare('SELECT count(*) AS n FROM area_points WHERE category_id = 1 AND points > ?').get(points) as { n: number }).n;
+    const check = () => {
+      for (const p of [0, 3, 7, 500, 12000, 99999, 100000, 5]) expect(ranking.rankOf(1, p), `points ${p}`).toBe(expected(p));
+    };
+    check();
+    ranking.rebuild(1);
+    check();
+    expect(ranking.top(1, 3, 0).map((r) => [r.rank, r.points])).toEqual([[1, 99999], [2, 12000], [2, 12000]]);
+  });
+});
