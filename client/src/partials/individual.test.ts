@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { flush, makeScreen, makeTestGame } from '../testing/fakes';
 import { createHomeCtrl } from '../controllers/HomeCtrl';
+import { createLayoutDirectives } from '../layout';
 import individual from './individual.vue';
 import helpOverlay from './help_overlay.vue';
 
@@ -14,7 +15,7 @@ describe('Home page', () => {
       { id: 1, name: 'music', description: 'Música' },
       { id: 2, name: 'quimica', description: 'Química' },
     ]);
-    const page = mount(individual, { props: { ctrl } });
+    const page = mount(individual, { props: { ctrl }, global: { directives: createLayoutDirectives(game) } });
     await flush();
     const rows = page.findAll('li.home-theme');
     expect(rows.map((r) => [r.text().replace('›', '').trim(), r.classes('theme-music'), r.find('img').exists() && r.find('img').attributes('src')])).toEqual([

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { passSplash, signIn } from './flows/identity';
+import { dismissHomeHelp, openTheme, slideEnded, waitForThemes } from './flows/home';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+const THEMES = ['cinet', 'cook', 'cult', 'drivi', 'music', 'sport', 'trave'];
+
+function apiCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    const at = path.indexOf('/qrvhub/api/');
+    if (at >= 0) calls.push(path.slice(at + '/qrvhub/api/'.length));
+  });
+  return calls;
+}
+
+it('a new player sees help overlay 1 once, the seven themes in their colours, and opens a theme', async () => {
+  const page = await openPhone(game);
+  const calls = apiCalls(page);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+
+  const help = page.locator('.page-individual [data-help="1"]');
+  await help.waitFor({ state: 'visible' });
+  expect(await help.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+  await waitForThemes(page);
+  await shot(page, 'home-1-help-overlay');
+  await help.tap();
+  await help.waitFor({ state: 'detached' });
+
+  await expect.poll(() => page.locator('li.home-theme').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-theme')))).toEqual(THEMES);
+  const rows = await page.locator('li.home-theme').evaluateAll((els) =>
+    els.map((el) => ({ colour: getComputedStyle(el).backgroundColor, icon: (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0 })),
+  );
+  expect(rows.map((r) => r.colour)[4]).toBe('rgb(249, 181, 56)');
+  expect(rows.every((r) => r.icon > 0)).toBe(true);
+  // the list starts below the fixed header and tabs, not under them
+  const header = await page.locator('.page-individual .header_top').boundingBox();
+  const first = await page.locator('li.home-theme').first().boundingBox();
+  expect(first!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+  await expect.poll(() => page.locator('[data-overlay="loading"]').isVisible()).toBe(false);
+  await shot(page, 'home-2-themes');
+
+  // the help icon brings the overlay back without consuming anything, a tap hides it again
+  await page.locator('.help_ico').tap();
+  await help.waitFor({ state: 'visible' });
+  await help.tap();
+  await help.waitFor({ state: 'detached' });
+
+  await openTheme(page, 'music');
+  expect(calls).toContain('list/areas');
+  await shot(page, 'home-3-categories');
+
+  // a later run on the same phone: the player is recognised and the overlay does not come back
+  await page.reload();
+  await passSplash(page);
+  await waitForThemes(page);
+  expect(await page.locator('[data-overlay="login"]').isVisible()).toBe(false);
+  expect(await help.isVisible()).toBe(false);
+  await shot(page, 'home-4-second-visit');
+});
+
+it('the "Retos" tab opens the Challenges screen and the profile icon the Profile screen', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Dos');
+  await dismissHomeHelp(page);
+  await waitForThemes(page);
+  // "Individual" is the tab on show: tapping it stays
+  await page.locator('.home-tab', { hasText: 'Individual' }).tap();
+  await page.locator('.home-tab', { hasText: 'Retos' }).tap();
+  await page.locator('.page-versus_home').waitFor({ state: 'visible' });
+  await page.locator('.page-individual').waitFor({ state: 'detached' });
+
+  await page.reload();
+  await passSplash(page);
+  await waitForThemes(page);
+  await page.locator('.page-individual .man_ico').tap();
+  await page.locator('.page-profile').waitFor({ state: 'visible' });
+  await page.locator('.page-individual').waitFor({ state: 'detached' });
+  await slideEnded(page);
+  await shot(page, 'home-5-profile');
+});
