@@ -28,29 +28,51 @@ export function createMainCtrl(game: Game): MainCtrl {
     ports.clock.setTimeout(() => (flag() ? root.changeMBView() : root.restoreMBView()), delay);
   };
 
-  // Vue runs these after the handler that changed a flag has ended, only for a changed value, and in
-  // the order they are created here; a flag changed by one reaction sets off its own in the same pass.
-  watch(
-    () => root.error,
-    (error) => {
-      if (error !== true) return;
-      root.showLoading = false;
-      root.error = false;
-      root.showError = true;
-      root.errorMessage = game.config.TEXT.ERROR_DEFAULT;
-      root.changeMBView();
-    },
-  );
-  watch(
-    () => root.fbLogged,
-    (logged) => {
-      if (logged !== true) return;
-      root.showLogin = false;
-      root.slidePage('/site');
-    },
-  );
-  watch(() => root.showLogin, scrollFollows(() => root.showLogin, LOGIN_SCROLL_DELAY_MS), { immediate: true });
-  watch(() => root.showLoading, scrollFollows(() => root.showLoading, LOADING_SCROLL_DELAY_MS), { immediate: true });
+  type Flag = 'error' | 'fbLogged' | 'showLogin' | 'showLoading';
+  const reactions: [Flag, (value: boolean | undefined) => void][] = [
+    [
+      'error',
+      (error) => {
+        if (error !== true) return;
+        root.showLoading = false;
+        root.error = false;
+        root.showError = true;
+        root.errorMessage = game.config.TEXT.ERROR_DEFAULT;
+        root.changeMBView();
+      },
+    ],
+    [
+      'fbLogged',
+      (logged) => {
+        if (logged !== true) return;
+        root.showLogin = false;
+        root.slidePage('/site');
+      },
+    ],
+    ['showLogin', scrollFollows(() => root.showLogin, LOGIN_SCROLL_DELAY_MS)],
+    ['showLoading', scrollFollows(() => root.showLoading, LOADING_SCROLL_DELAY_MS)],
+  ];
+  /** the values the reactions last saw: a flag set and set back within one handler shows no change */
+  const seen: Record<Flag, boolean | undefined> = { error: root.error, fbLogged: root.fbLogged, showLogin: root.showLogin, showLoading: root.showLoading };
+
+  // One pass runs after the handler that changed the flags has ended (a Vue watcher), taking the
+  // reactions in their fixed order; a flag changed by a reaction sets off its own one in the same pass.
+  function pass(): void {
+    for (let changed = true; changed; ) {
+      changed = false;
+      for (const [flag, react] of reactions) {
+        const value = root[flag];
+        if (value === seen[flag]) continue;
+        seen[flag] = value;
+        changed = true;
+        react(value);
+      }
+    }
+  }
+  watch(() => reactions.map(([flag]) => root[flag]), pass);
+  // the two scroll reactions run once at start, each starting its timer
+  reactions[2][1](root.showLogin);
+  reactions[3][1](root.showLoading);
 
   return { login: () => root.login() };
 }

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { FakeDevice, FakeFacebook, FakeView, flush, ManualClock, MemoryCookies, MemoryStore, ScriptedHttp, TEST_SETTINGS } from '../testing/fakes';
+import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
+import { startGame } from './start';
+
+function boot() {
+  const ports = {
+    clock: new ManualClock(),
+    http: new ScriptedHttp(),
+    kv: new MemoryStore(),
+    cookies: new MemoryCookies(),
+    device: new FakeDevice(),
+    facebook: new FakeFacebook(),
+    view: new FakeView(),
+  };
+  const { game } = startGame(ports, TEST_SETTINGS);
+  const shown = () => game.navSvc.view.pages.map((p) => p.path);
+  const settle = async () => {
+    await flush();
+    ports.clock.advance(SLIDE_SAFETY_MS);
+    await flush();
+  };
+  return { game, ports, shown, settle };
+}
+
+describe('start-up', () => {
+  it('opens Home, which sends the player to the Splash screen; a tap there brings Home back', async () => {
+    const { game, shown, settle } = boot();
+    expect(shown()).toEqual(['/']);
+    await settle();
+    expect(shown()).toEqual(['/splash']);
+    const splash = game.navSvc.view.pages[0];
+    expect(splash.entrance).toBe('from-right');
+    (splash.ctrl as { initClick(): void }).initClick();
+    expect(game.root.hasShownSplash).toBe(true);
+    await settle();
+    expect(shown()).toEqual(['/']);
+    expect(game.navSvc.view.pages[0].entrance).toBe('none');
+    expect(game.navSvc.history.map((r) => r.path)).toEqual(['/', '/splash']);
+  });
+
+  it('shows Home for a path no route knows', async () => {
+    const { game, shown, settle } = boot();
+    await settle();
+    game.root.hasShownSplash = true;
+    game.root.slidePage('/nowhere');
+    await settle();
+    expect(shown()).toEqual(['/nowhere']);
+    const { ROUTES } = await import('./routes');
+    expect(game.navSvc.view.pages[0].page).toBe(ROUTES.find((r) => r.path === '/')?.page);
+  });
+
+  it('connects the back button and the Facebook platform when the device is ready; back on an empty history quits', async () => {
+    const { game, ports, shown, settle } = boot();
+    await settle();
+    expect(ports.device.backHandlers).toHaveLength(0);
+    ports.device.fireReady();
+    expect(ports.facebook.inits).toHaveLength(1);
+    ports.device.pressBack();
+    await settle();
+    // back to the first Home page, which moves on to the Splash screen again
+    expect(shown()).toEqual(['/splash']);
+    expect(ports.device.exited).toBe(0);
+    (game.navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    await settle();
+    ports.device.pressBack();
+    await settle();
+    ports.device.pressBack();
+    await settle();
+    expect(ports.device.exited).toBe(0);
+    ports.device.pressBack();
+    expect(ports.device.exited).toBe(1);
+  });
+
+  it('clears the error flag at the start of every move', async () => {
+    const { game, settle } = boot();
+    await settle();
+    game.root.error = true;
+    game.root.hasShownSplash = true;
+    game.root.slidePage('/profile/');
+    expect(game.root.error).toBeUndefined();
+  });
+});
