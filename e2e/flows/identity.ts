@@ -19,4 +19,17 @@ export async function signIn(page: Page, accountName: string): Promise<void> {
   await dialog.locator('.fbl-row', { hasText: accountName }).tap();
   await dialog.waitFor({ state: 'detached' });
   await overlay.waitFor({ state: 'hidden' });
+  // a completed sign-in moves to a new Home screen through '/site'
+  await pageSettled(page, '/site');
+}
+
+/** Waits until one page (at the given path, when one is named) is in the root view and its slide has ended. */
+export async function pageSettled(page: Page, path?: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.vx-page')];
+    if (pages.length !== 1 || pages[0].classList.contains('vx-waiting')) return false;
+    if (wanted !== undefined && pages[0].dataset.path !== wanted) return false;
+    // a slide may still be about to start: the page must also sit at its place
+    return pages[0].getAnimations().length === 0 && pages[0].getBoundingClientRect().left === 0;
+  }, path);
 }
