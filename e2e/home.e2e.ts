@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
-import { dismissHomeHelp, openTheme, slideEnded, waitForThemes } from './flows/home';
+import { dismissHomeHelp, homeHelp, openTheme, slideEnded, waitForThemes } from './flows/home';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -30,7 +30,7 @@ it('a new player sees help overlay 1 once, the seven themes in their colours, an
   await passSplash(page);
   await signIn(page, 'Prueba Uno');
 
-  const help = page.locator('.page-individual [data-help="1"]');
+  const help = homeHelp(page);
   await help.waitFor({ state: 'visible' });
   expect(await help.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
   await waitForThemes(page);
@@ -74,6 +74,7 @@ it('the "Retos" tab opens the Challenges screen and the profile icon the Profile
   const page = await openPhone(game);
   await passSplash(page);
   await signIn(page, 'Prueba Dos');
+  await homeHelp(page).waitFor({ state: 'visible' });
   await dismissHomeHelp(page);
   await waitForThemes(page);
   // "Individual" is the tab on show: tapping it stays

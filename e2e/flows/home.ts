@@ -11,12 +11,15 @@ export async function waitForThemes(page: Page): Promise<string[]> {
   return (await rows.locator('.home-theme-text').allTextContents()).map((t) => t.trim());
 }
 
-/** Waits for the Home screen's help overlay (the first signed-in visit on a phone shows it) and taps it away. */
+export const homeHelp = (page: Page) => page.locator('.page-individual [data-help="1"]');
+
+/** Taps the Home screen's help overlay away, if it is shown. */
 export async function dismissHomeHelp(page: Page): Promise<void> {
-  const overlay = page.locator('.page-individual [data-help="1"]');
-  await overlay.waitFor({ state: 'visible' });
-  await overlay.tap();
-  await overlay.waitFor({ state: 'detached' });
+  const overlay = homeHelp(page);
+  if (await overlay.isVisible()) {
+    await overlay.tap();
+    await overlay.waitFor({ state: 'detached' });
+  }
 }
 
 /** Waits until the slide between two screens has ended. */
