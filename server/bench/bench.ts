@@ -1,0 +1,118 @@
+// npm run bench: throughput and memory of the hot calls against a temporary database, side by side.
+// Prints a table and the ratios that matter; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app';
+import { systemClock } from '../src/clock';
+import { importContent } from '../src/content';
+import { openDatabase } from '../src/db';
+import { createRankingRepo } from '../src/ranking';
+import { signHeaders } from '../src/signature';
+
+const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+
+const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
+const { db } = openDatabase(join(dir, 'bench.sqlite'));
+const questions = (prefix: string) =>
+  Array.from({ length: 20 }, (_, i) => ({ text: `${prefix} ${i}`, options: [{ text: 'Sí', correct: true }, { text: 'No' }, { text: 'Quizá' }, { text: 'Nunca' }] }));
+importContent(db, {
+  theme: 'music',
+  categories: [
+    { key: 'music_small', name: 'Diez mil', questions: questions('Pequeña') },
+    { key: 'music_large', name: 'Un millón', questions: questions('Grande') },
+  ],
+});
+const cat = (key: string) => (db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
+const small = cat('music_small');
+const large = cat('music_large');
+const musicId = (db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id;
+
+function fill(categoryId: number, players: number, firstId: number) {
+  const profile = db.prepare("INSERT OR IGNORE INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugador', 0)");
+  const points = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < players; i++) {
+      profile.run(firstId + i, String(100000000000000 + firstId + i));
+      points.run(categoryId, firstId + i, Math.floor(Math.random() * 2_000_000));
+    }
+  })();
+  createRankingRepo(db).rebuild(categoryId);
+}
+
+// the fill is bench set-up, not game data: no need to wait for the disk on it
+db.pragma('synchronous = OFF');
+console.log('filling 10k and 1M ranked players...');
+const started = Date.now();
+fill(small, 10_000, 1);
+fill(large, 1_000_000, 1);
+console.log(`filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+db.pragma('synchronous = FULL');
+
+const app = buildApp({
+  config: { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'sdk' },
+  db,
+  clock: systemClock,
+});
+const signed = () => signHeaders(CLIENT, String(Date.now() / 1000));
+
+interface Row {
+  name: string;
+  perSecond: number;
+  heapMb: number;
+}
+const rows: Row[] = [];
+
+async function measure(name: string, op: () => unknown | Promise<unknown>) {
+  for (let i = 0; i < 50; i++) await op();
+  let n = 0;
+  const end = performance.now() + SECONDS * 1000;
+  const t0 = performance.now();
+  while (performance.now() < end) {
+    await op();
+    n += 1;
+  }
+  const elapsed = (performance.now() - t0) / 1000;
+  rows.push({ name, perSecond: n / elapsed, heapMb: process.memoryUsage().heapUsed / 2 ** 20 });
+}
+
+const ranking = createRankingRepo(db);
+const inject = (method: 'GET' | 'POST', url: string) => app.inject({ method, url, headers: signed() });
+
+await measure('rank of a player, 10k players', () => ranking.rankOf(small, 1_000_000));
+await measure('rank of a player, 1M players', () => ranking.rankOf(large, 1_000_000));
+await measure('top 8, 10k players', () => ranking.top(small, 8, 0));
+await measure('top 8, 1M players', () => ranking.top(large, 8, 0));
+await measure('GET /healthz (unsigned)', () => app.inject({ url: '/healthz' }));
+await measure('GET list/applications (signed)', () => inject('GET', '/qrvhub/api/list/applications'));
+await measure('GET list/areas', () => inject('GET', '/qrvhub/api/list/areas?app_id=music&profile_id=5'));
+await measure('GET list/ranking, 1M players', () => inject('GET', `/qrvhub/api/list/ranking?app_id=${musicId}&area_id=${large}&profile_id=5&limit=8&offset=0`));
+let lastQuiz: any;
+await measure('POST create/quiz', async () => {
+  lastQuiz = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${small}&version_selected=1&app_id=${musicId}&profile_id=7`)).json().response;
+});
+// each finish needs a fresh quiz, so this row counts a create and a finish together
+await measure('POST create/quiz + update/quiz', async () => {
+  const { quiz, questionary } = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${large}&version_selected=1&app_id=${musicId}&profile_id=7`)).json().response;
+  const answers = questionary.map((q: any) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: 7000 }));
+  const res = await inject('POST', `/qrvhub/api/update/quiz?quiz_result=${encodeURIComponent(JSON.stringify({ quizInfo: quiz, answers }))}`);
+  if (res.statusCode !== 200) throw new Error(res.body);
+});
+void lastQuiz;
+
+const width = Math.max(...rows.map((r) => r.name.length));
+console.log(`\n${'call'.padEnd(width)}  ${'per second'.padStart(12)}  ${'µs each'.padStart(10)}  ${'heap MB'.padStart(8)}`);
+for (const r of rows) {
+  console.log(`${r.name.padEnd(width)}  ${r.perSecond.toFixed(0).padStart(12)}  ${(1e6 / r.perSecond).toFixed(1).padStart(10)}  ${r.heapMb.toFixed(1).padStart(8)}`);
+}
+const rate = (name: string) => rows.find((r) => r.name.startsWith(name))!.perSecond;
+console.log('\nratios (time at 1M / time at 10k; signed / unsigned):');
+console.log(`  rank:    ${(rate('rank of a player, 10k') / rate('rank of a player, 1M')).toFixed(2)}`);
+console.log(`  top 8:   ${(rate('top 8, 10k') / rate('top 8, 1M')).toFixed(2)}`);
+console.log(`  signing: ${(rate('GET /healthz') / rate('GET list/applications')).toFixed(2)}`);
+console.log(`rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
+
+await app.close();
+db.close();
+rmSync(dir, { recursive: true, force: true });
