@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn } from './flows/identity';
+import { dismissHelp, playFirstQuiz } from './flows/challenge';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -13,11 +14,11 @@ afterAll(async () => {
 
 /** every signed call the page made to the game server, by endpoint, with its reply body */
 function recordApi(page: Page) {
-  const calls: { endpoint: string; body: Promise<any> }[] = [];
+  const calls: { endpoint: string; url: string; body: Promise<any> }[] = [];
   page.on('response', (res) => {
     const path = new URL(res.url()).pathname;
     const at = path.indexOf('/qrvhub/api/');
-    if (at >= 0) calls.push({ endpoint: path.slice(at + '/qrvhub/api/'.length), body: res.json().catch(() => undefined) });
+    if (at >= 0) calls.push({ endpoint: path.slice(at + '/qrvhub/api/'.length), url: res.url(), body: res.json().catch(() => undefined) });
   });
   return calls;
 }
@@ -89,4 +90,28 @@ it('signIn flow helper reaches the signed-in Home screen', async () => {
   await passSplash(page);
   await signIn(page, 'Prueba Dos');
   await expect.poll(() => stored(page, 'user_info')).toMatchObject({ facebook_id: '100000000000002' });
+});
+
+it('the stand-in\'s app-request dialog sends the chosen friends, whose ids reach the server as the challenge', async () => {
+  const page = await openPhone(game);
+  const calls = recordApi(page);
+  await passSplash(page);
+  await signIn(page, 'Prueba Tres');
+  await dismissHelp(page, 1);
+  await playFirstQuiz(page);
+  await dismissHelp(page, 2);
+  await page.getByRole('button', { name: 'Retar a un amigo' }).tap();
+  const dialog = page.locator('.fbl-sheet[data-kind="apprequests"]');
+  await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).waitFor();
+  expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Cuatro']);
+  await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).tap();
+  await dialog.locator('.fbl-row', { hasText: 'Prueba Uno' }).tap();
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0));
+  await shot(page, 'identity-6-app-request-dialog');
+  await dialog.getByRole('button', { name: 'Enviar' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => calls.map((c) => c.endpoint)).toContain('create/challenges');
+  const sent = calls.find((c) => c.endpoint === 'create/challenges')!;
+  expect(JSON.parse(new URL(sent.url).searchParams.get('facebook_id_challenged') ?? 'null')).toEqual(['100000000000001', '100000000000004']);
+  expect(await sent.body).toMatchObject({ success: true });
 });
