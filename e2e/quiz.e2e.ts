@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { passSplash, signIn } from './flows/identity';
+import { openTheme } from './flows/home';
+import { acceptLastQuestion, answer, goToNumber, openCategory, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+function storedAnswers(quizId: unknown) {
+  const db = new Database(join(game.dataDir, 'vorlix.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
+      .all(Number(quizId)) as { position: number; question_id: number; option_id: number | null; sent_points: number | null }[];
+  } finally {
+    db.close();
+  }
+}
+
+it('plays a whole quiz from a category to the summary, and the server keeps what the client computed', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+  await settleHomeHelp(page);
+  await openTheme(page, 'cinet');
+  await page.locator('.page-subcategories .category').first().waitFor({ state: 'visible' });
+  await page.waitForTimeout(600);
+  await shot(page, 'quiz-1-categories');
+  // back to Home and in again through the shared step
+  await page.locator('.page-subcategories .header-button').tap();
+  await page.locator('.page-subcategories').waitFor({ state: 'detached' });
+  await openCategory(page, { theme: 'cinet' });
+
+  const view = page.locator('.page-question');
+  const total = await questionCount(page);
+  expect(total).toBe(10);
+  expect(await view.locator('.bar-labels').first().innerText()).toMatch(/0\s+5000\s+10000/);
+  // the text over the picture shows half a second in; the picture itself must have loaded
+  if (await view.locator('.question-picture').count()) {
+    await view.locator('.imagetext.shown').waitFor();
+    expect(await view.locator('.question-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  await shot(page, 'quiz-2-first-question');
+
+  // 1: at once, inside the grace period
+  await answer(page, 1);
+  // 2: after the grace period has run out and the bar has started down
+  await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, { timeout: 6000 });
+  await page.waitForTimeout(1200);
+  await shot(page, 'quiz-3-bar-running');
+  await answer(page, 0);
+  // 3 and 4 jumped over with the strip, then answered on the way back
+  await goToNumber(page, 5);
+  await answer(page, 2);
+  await goToNumber(page, 3);
+  await shot(page, 'quiz-4-strip');
+  await answer(page, 0);
+  await answer(page, 1);
+  expect(await shownNumber(page)).toBe(5);
+  await goToNumber(page, 6);
+  for (let n = 6; n <= total; n++) await answer(page, n % 3);
+
+  const dialog = view.locator('.last-question');
+  await expect.poll(() => dialog.innerText()).toContain('¡Ya Terminaste!');
+  expect(await dialog.locator('b').allTextContents()).toEqual(['Aceptar', 'Cancelar']);
+  await shot(page, 'quiz-5-last-question');
+  // "Cancelar" keeps the player on the last question; choosing again opens the dialog again
+  await dialog.getByRole('button', { name: 'Cancelar' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  expect(await shownNumber(page)).toBe(total);
+  await answer(page, 0);
+
+  const sent = await acceptLastQuestion(page);
+  await shot(page, 'quiz-6-summary');
+
+  expect(sent.answers).toHaveLength(total);
+  for (const entry of sent.answers) {
+    expect(entry.option_id).not.toBe(0);
+    expect(entry.points).toBeGreaterThanOrEqual(0);
+    expect(entry.points).toBeLessThanOrEqual(10000);
+  }
+  expect(sent.answers[0]).toMatchObject({ points: 10000, time: 0 });
+  expect(sent.answers[1].points).toBeLessThan(10000);
+  expect(sent.answers[1].time).toBeGreaterThan(0);
+
+  const rows = storedAnswers(sent.quizInfo.id);
+  expect(rows.map((r) => ({ question_id: r.question_id, option_id: r.option_id, points: r.sent_points }))).toEqual(
+    sent.answers.map((a) => ({ question_id: Number(a.question_id), option_id: Number(a.option_id), points: a.points })),
+  );
+  expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
+});
+
+it('keeps a long question with five options usable at phone size, and its text readable when the picture fails', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Dos');
+  // the server's own quiz, with its first question made as long and wide as the screen must bear
+  await page.route('**/qrvhub/api/create/quiz**', async (route) => {
+    const reply = await (await route.fetch()).json();
+    const first = reply.response.questionary[0];
+    first.text =
+      '¿Cuál de estas películas, estrenadas todas ellas en la misma década y premiadas en varios festivales internacionales de cine, fue la primera en rodarse íntegramente fuera de un estudio?';
+    first.image_path = 'no_existe.png';
+    first.options = [...first.options, { id_custom: first.options[0].id_custom, text: 'Una quinta opción con un texto bastante largo que ocupa dos líneas' }];
+    await route.fulfill({ json: reply });
+  });
+  await openCategory(page, { theme: 'cinet', category: 1 });
+
+  const view = page.locator('.page-question');
+  await view.locator('.question-text').waitFor({ state: 'visible' });
+  expect(await view.locator('.question-text').innerText()).toContain('fuera de un estudio');
+  expect(await view.locator('.question-image').count()).toBe(0);
+  await page.waitForTimeout(600);
+  await shot(page, 'quiz-7-long-question');
+
+  const fifth = view.locator('.option').nth(4);
+  expect(await fifth.locator('.letter').innerText()).toBe('E');
+  // the text starts below the pinned header and bars, not under them
+  const bars = await view.locator('.bars').boundingBox();
+  const text = await view.locator('.question-text').boundingBox();
+  expect(text!.y).toBeGreaterThanOrEqual(bars!.y + bars!.height - 1);
+  await fifth.scrollIntoViewIfNeeded();
+  const box = await fifth.boundingBox();
+  expect(box!.height).toBeGreaterThanOrEqual(44);
+  await shot(page, 'quiz-8-fifth-option');
+  await answer(page, 4);
+  expect(await shownNumber(page)).toBe(2);
+
+  await view.locator('.header-button.close').tap();
+  await page.locator('.page-individual').waitFor({ state: 'visible' });
+});
