@@ -36,8 +36,6 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
   const api = recordApi(page);
   await passSplash(page);
   await signIn(page, 'Prueba Uno');
-  await dismissHelp(page, 1);
-  await settled(page);
 
   // a mix of options so the strip holds right and wrong answers
   await playQuiz(page, { answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1] });

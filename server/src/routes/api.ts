@@ -112,7 +112,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
 
   app.get('/list/areas', query({ app_id: KEY, profile_id: ID_OR_ZERO }, ['app_id']), async (request) => {
     const q = request.query as Q;
-    const theme = catalogue.themeByKey(q.app_id!);
+    // the Profile screen asks by the theme's server id, the Home screen by its key
+    const theme = catalogue.themeByKey(q.app_id!) ?? (/^[0-9]+$/.test(q.app_id!) ? catalogue.themeById(Number(q.app_id)) : undefined);
     if (!theme) throw notFound(`no theme ${q.app_id}`);
     const player = q.profile_id && Number(q.profile_id) !== 0 ? profile(q.profile_id) : undefined;
     return ok(

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { passSplash, signIn } from './flows/identity';
+import { playQuiz } from './flows/quiz';
+import { dismissHelp, recordApi, settled } from './flows/challenge';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+/** The sideways offset the carousel has moved its strip to. */
+function stripOffset(page: Page): Promise<number> {
+  return page.locator('.themes-strip').evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
+}
+
+/** A finger drawn across the theme strip, from right to left. */
+async function swipeLeft(page: Page): Promise<void> {
+  const box = (await page.locator('#frame').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 40, y }] });
+  for (let step = 1; step <= 8; step++) {
+    const x = box.x + box.width - 40 - step * 30;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+it('shows the points per theme, swipes the themes, and signs out', async () => {
+  const page = await openPhone(game);
+  const api = recordApi(page);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+
+  // two themes played, so the strip has somewhere to go
+  await playQuiz(page, { theme: 'cinet', answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1] });
+  await dismissHelp(page, 2);
+  await page.locator('.page-summary .summary-header .header-button').first().tap();
+  await page.locator('.page-individual').waitFor({ state: 'visible' });
+  await playQuiz(page, { theme: 'music' });
+  await page.locator('.page-summary .summary-header .header-button').first().tap();
+  await page.locator('.page-individual').waitFor({ state: 'visible' });
+
+  await page.locator('.man_ico').tap();
+  await page.locator('.page-profile').waitFor({ state: 'visible' });
+  await settled(page);
+  const points = (await api.last('view/profile_points_by_apps')).response as any[];
+  expect(points.map((p) => p.app_name)).toEqual(['cinet', 'music']);
+  await expect.poll(() => page.locator('.theme-entry').count()).toBe(2);
+  await expect.poll(() => page.locator('.profile-name').textContent()).toBe('Prueba Uno');
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(points[0].total_points));
+  expect(await page.locator('.theme-title').allTextContents()).toEqual(points.map((p) => p.app_description));
+  const widths = await page.locator('.rating-full').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.width));
+  expect(widths).toEqual(points.map((p) => `${Math.round((100 * (p.total_correct_answers ?? 0)) / p.total_questions)}%`));
+  await expect.poll(() => page.locator('.box-challenges').textContent()).toContain('0/0');
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.page-profile img')].every((img) => img.complete));
+  await shot(page, 'profile-1-points');
+
+  // the carousel is set up 2 s after the strip is built
+  await expect.poll(() => page.locator('.themes-strip').evaluate((el) => getComputedStyle(el).transform), { timeout: 5000 }).not.toBe('none');
+  const before = await stripOffset(page);
+  await swipeLeft(page);
+  await expect.poll(() => stripOffset(page)).toBeLessThan(before - 100);
+  await page.waitForTimeout(700);
+  await shot(page, 'profile-2-swiped');
+
+  await page.locator('.theme-entry').nth(1).tap();
+  await expect.poll(() => page.locator('.theme-entry').nth(1).getAttribute('class')).toContain('sc_pan_selected');
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(points[1].total_points));
+
+  await page.locator('.quit-button').tap();
+  await page.locator('.quit-question', { hasText: '¿Deseas cerrar tu sesión de Facebook?' }).waitFor();
+  await shot(page, 'profile-3-sign-out');
+  await page.getByRole('button', { name: 'Cancelar' }).tap();
+  await page.locator('.quit-dialog').waitFor({ state: 'detached' });
+  await page.locator('.quit-button').tap();
+  await page.getByRole('button', { name: 'Aceptar' }).tap();
+
+  // the run ends; the next start finds nothing stored and asks for the sign-in again
+  const end = page.locator('.vx-end');
+  await end.waitFor({ state: 'visible' });
+  await shot(page, 'profile-4-run-ended');
+  await end.getByRole('button', { name: 'Volver a jugar' }).tap();
+  await passSplash(page);
+  await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
+  expect(await page.evaluate(() => [localStorage.getItem('user_info'), localStorage.getItem('user_friends')])).toEqual([null, null]);
+  await shot(page, 'profile-5-next-start');
+});
