@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createCatalogueRepo } from './catalogue';
 import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, type Clock } from './clock';
+import { DEFAULT_ORIGINS, registerCors } from './cors';
 import type { DB } from './db';
 import { registerDevFacebook } from './dev-facebook';
 import { registerImages } from './images';
@@ -27,6 +28,8 @@ export interface AppConfig {
   dataDir?: string;
   /** the built client; when missing, / tells how to build it */
   clientDir?: string;
+  /** origins other than the server's own that may call the API (the packaged phone app) */
+  corsOrigins?: readonly string[];
 }
 
 export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
@@ -61,6 +64,8 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
+
   const formatDate = dateTimeFormatter(config.timeZone);
   const catalogue = createCatalogueRepo(db);
   const profiles = createProfileRepo(db);
@@ -86,7 +91,8 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
     { prefix: '/qrvhub/api' },
   );
 
-  registerImages(app, [SEED_IMAGES, ...(config.dataDir ? [join(config.dataDir, 'images')] : [])]);
+  // the data folder first, so that an operator's picture replaces the shipped one of the same name
+  registerImages(app, [...(config.dataDir ? [join(config.dataDir, 'images')] : []), SEED_IMAGES]);
   if (config.facebook === 'local') app.register(async (dev) => registerDevFacebook(dev), { prefix: '/qrvhub/dev/facebook' });
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -2,6 +2,7 @@
 // plus the few that only the server reads. A bad value stops the start with a message naming it.
 import { resolve } from 'node:path';
 import { loadClientSettings, SettingsError } from '../../settings/settings';
+import { DEFAULT_ORIGINS } from './cors';
 
 type Env = Record<string, string | undefined>;
 
@@ -16,6 +17,7 @@ export interface ServerConfig {
   signatureWindow: number;
   timeZone: string;
   facebook: 'local' | 'sdk';
+  corsOrigins: string[];
 }
 
 function validTimeZone(zone: string): boolean {
@@ -49,6 +51,9 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
   const signatureWindow = whole('VORLIX_SIGNATURE_WINDOW', 300, 1, 86400);
   const timeZone = env.VORLIX_TIME_ZONE || 'Europe/Madrid';
   if (!validTimeZone(timeZone)) problems.push(`VORLIX_TIME_ZONE is malformed, got ${JSON.stringify(timeZone)}: expected an IANA time zone such as Europe/Madrid`);
+  const corsOrigins = (env.VORLIX_CORS_ORIGINS ?? DEFAULT_ORIGINS.join(',')).split(',').map((o) => o.trim()).filter(Boolean);
+  const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o));
+  if (badOrigin) problems.push(`VORLIX_CORS_ORIGINS is malformed, got ${JSON.stringify(badOrigin)}: expected origins like capacitor://localhost separated by commas`);
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return {
     clientId: client.api_client_id,
@@ -60,5 +65,6 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     signatureWindow,
     timeZone,
     facebook: client.facebook,
+    corsOrigins,
   };
 }

@@ -249,17 +249,17 @@ describe('pictures, client and health', () => {
   it('serves question pictures from the data folder and nothing outside it', async () => {
     const data = mkdtempSync(join(tmpdir(), 'vorlix-img-'));
     mkdirSync(join(data, 'images', 'music', 'questions'), { recursive: true });
-    writeFileSync(join(data, 'images', 'music', 'questions', 'rock_guitarra.png'), 'png bytes');
+    writeFileSync(join(data, 'images', 'music', 'questions', 'zz_solo_datos.png'), 'png bytes');
     writeFileSync(join(data, 'secret.png'), 'secret');
     const s = makeServer({ config: { dataDir: data } });
-    const ok = await s.app.inject({ url: '/qrvhub/images/music/questions/rock_guitarra.png' });
+    const ok = await s.app.inject({ url: '/qrvhub/images/music/questions/zz_solo_datos.png' });
     expect([ok.statusCode, ok.headers['content-type'], ok.body]).toEqual([200, 'image/png', 'png bytes']);
     for (const url of [
       '/qrvhub/images/music/questions/..%2F..%2Fsecret.png',
       '/qrvhub/images/..%2F..%2F/questions/secret.png',
       '/qrvhub/images/music/questions/%2E%2E%2Fsecret.png',
       '/qrvhub/images/music/questions/missing.png',
-      '/qrvhub/images/music/questions/rock_guitarra.txt',
+      '/qrvhub/images/music/questions/zz_solo_datos.txt',
     ]) {
       expect((await s.app.inject({ url })).statusCode, url).toBe(404);
     }
