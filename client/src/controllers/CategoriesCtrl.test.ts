@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenContext } from '../app/game';
-import { makeTestGame } from '../testing/fakes';
+import { makeScreen, makeTestGame } from '../testing/fakes';
 import type { CategoryRecord } from '../services/UserInfo';
 import { createCategoriesCtrl } from './CategoriesCtrl';
-
-const screen: ScreenContext = { params: {}, onDiscard: () => {}, discarded: false };
 
 const rock: CategoryRecord = { id_custom: '17', version_selected: 2, name: 'Rock', ranking: '7', level_name: 'Maestro' };
 
@@ -13,7 +10,7 @@ function start(categories: CategoryRecord[] | null = [rock]) {
   game.UserInfo.profile = { id: 42 };
   game.UserInfo.application = { id: 3, name: 'music', description: 'Música', categories: categories ?? undefined };
   game.root.showLoading = true;
-  return { game, ctrl: createCategoriesCtrl(game, screen) };
+  return { game, ctrl: createCategoriesCtrl(game, makeScreen()) };
 }
 
 describe('Categories screen', () => {
@@ -33,7 +30,7 @@ describe('Categories screen', () => {
 
   it('without a current theme it goes home as a reverse move', () => {
     const game = makeTestGame();
-    createCategoriesCtrl(game, screen);
+    createCategoriesCtrl(game, makeScreen());
     expect(game.moves).toEqual([['/', true]]);
   });
 

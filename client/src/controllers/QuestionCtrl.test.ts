@@ -1,28 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../app/game';
-import { flush, makeTestGame, type TestGame } from '../testing/fakes';
+import { flush, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
 import type { QuestionRecord } from '../services/Quiz';
 import { cut } from '../utils';
 import { bandPoints } from './questionTiming';
 import { createQuestionCtrl } from './QuestionCtrl';
-
-interface Screen extends ScreenContext {
-  discard(): void;
-}
-
-function makeScreen(mode_play: string): Screen {
-  const fns: (() => void)[] = [];
-  const screen = {
-    params: { mode_play },
-    discarded: false,
-    onDiscard: (fn: () => void) => fns.push(fn),
-    discard() {
-      screen.discarded = true;
-      for (const fn of fns) fn();
-    },
-  };
-  return screen;
-}
 
 const option = (id: number | string, text = `Opción ${id}`) => ({ id_custom: id, text, is_correct: 0 });
 
@@ -68,7 +49,7 @@ function start(opts: { count?: number; list?: QuestionRecord[]; mode?: string; i
   game.Quiz.quiz_info = { id: 901, app_id: 3, area_id: 17, version_id: 1, profile_id: 42 };
   game.root.showLoading = true;
   const counter = countIntervals(game);
-  const screen = makeScreen(opts.mode ?? 'single');
+  const screen = makeScreen({ mode_play: opts.mode ?? 'single' });
   const ctrl = createQuestionCtrl(game, screen);
   return { game, ctrl, screen, state: ctrl.state, clock: game.ports.clock, counter };
 }
@@ -271,7 +252,7 @@ describe('the Question screen', () => {
     game.Quiz.questions = questions(2);
     spoil(game);
     game.root.showLoading = true;
-    createQuestionCtrl(game, makeScreen('single'));
+    createQuestionCtrl(game, makeScreen({ mode_play: 'single' }));
     expect(game.moves).toEqual([['/', true]]);
     expect(game.root.showLoading).toBe(false);
     game.ports.clock.advance(GRACE + 1000);
@@ -281,7 +262,7 @@ describe('the Question screen', () => {
   it('a challenge plays without a category of the current theme', () => {
     const game = makeTestGame();
     game.Quiz.questions = questions(1);
-    const ctrl = createQuestionCtrl(game, makeScreen('challenge'));
+    const ctrl = createQuestionCtrl(game, makeScreen({ mode_play: 'challenge' }));
     expect(game.moves).toEqual([]);
     expect(ctrl.state.challengePlayerInfo).toBeUndefined();
   });
@@ -409,7 +390,7 @@ describe('finishing', () => {
     game.UserInfo.profile = { id: 42, name: 'Prueba Dos con nombre largo', facebook_image: 'me.png' };
     game.Quiz.questions = questions(1);
     game.Challenge.infoChallenge = { player: { name: 'Prueba Uno', facebook_image: 'him.png' }, challenge_id: 55 };
-    const ctrl = createQuestionCtrl(game, makeScreen('challenge'));
+    const ctrl = createQuestionCtrl(game, makeScreen({ mode_play: 'challenge' }));
     expect(ctrl.state.challengePlayerInfo?.name).toBe('Prueba Uno');
     expect(ctrl.state.currentPlayer?.name).toBe('Prueba Dos con nombre largo');
     const finish = vi.spyOn(game.Challenge, 'finishChallenge');
@@ -429,6 +410,7 @@ describe('cut', () => {
     ['Prueba Uno', 10, ' ...', 'Prueba Uno'],
     ['Maximilianoooo1', 10, ' ...', 'Maximilian ...'],
     ['Prueba Cuatro', 10, ' ..', 'Prueba ..'],
+    ['Prueba Dos Apellido', 10, ' ..', 'Prueba ..'],
     ['Cultura general', 12, ' ...', 'Cultura ...'],
     [undefined, 10, ' ...', ''],
     [null, 12, ' ...', ''],
