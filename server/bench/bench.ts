@@ -8,7 +8,7 @@ import { systemClock } from '../src/clock';
 import { importContent } from '../src/content';
 import { openDatabase } from '../src/db';
 import { createRankingRepo } from '../src/ranking';
-import { signHeaders } from '../src/signature';
+import { signHeaders, verifySignature } from '../src/signature';
 
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
@@ -84,6 +84,8 @@ await measure('rank of a player, 10k players', () => ranking.rankOf(small, 1_000
 await measure('rank of a player, 1M players', () => ranking.rankOf(large, 1_000_000));
 await measure('top 8, 10k players', () => ranking.top(small, 8, 0));
 await measure('top 8, 1M players', () => ranking.top(large, 8, 0));
+const headers = signed();
+await measure('signature check alone', () => verifySignature(headers, [CLIENT], Date.now(), 300));
 await measure('GET /healthz (unsigned)', () => app.inject({ url: '/healthz' }));
 await measure('GET list/applications (signed)', () => inject('GET', '/qrvhub/api/list/applications'));
 await measure('GET list/areas', () => inject('GET', '/qrvhub/api/list/areas?app_id=music&profile_id=5'));

@@ -47,6 +47,9 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     }
     return Number(text);
   };
+  if (client?.facebook === 'local' && env.NODE_ENV === 'production') {
+    problems.push('VORLIX_FACEBOOK is local, the development stand-in, which is never served with NODE_ENV=production: set VORLIX_FACEBOOK=sdk');
+  }
   const port = whole('PORT', 8080, 0, 65535);
   const signatureWindow = whole('VORLIX_SIGNATURE_WINDOW', 300, 1, 86400);
   const timeZone = env.VORLIX_TIME_ZONE || 'Europe/Madrid';

@@ -28,9 +28,11 @@ describe('catalogue', () => {
     ]);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_pop', () => true, 2500);
     await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    const zero = await playQuiz(s, uno.id, 'music_rock', () => false);
+    await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: zero.quiz, answers: zero.answers } });
     const after = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: uno.id });
     expect(after.body.response[1]).toMatchObject({ ranking: 1, level_name: 'Aprendiz', points: 25000 });
-    expect(after.body.response[0].ranking).toBeUndefined();
+    expect(after.body.response[0]).toEqual(before.body.response[0]);
   });
 
   it.each([[0, 'Novato'], [19999, 'Novato'], [20000, 'Aprendiz'], [59999, 'Aprendiz'], [60000, 'Experto'], [150000, 'Maestro'], [299999, 'Maestro'], [300000, 'Oficial']])(

@@ -124,7 +124,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
           version_selected: c.version,
           name: c.name,
           key: c.key,
-          ...(points !== undefined ? { ranking: ranking.rankOf(c.id, points), points } : {}),
+          // no rank (and so no medal) for a player without points in the category
+          ...(points ? { ranking: ranking.rankOf(c.id, points), points } : {}),
           level_name: levelName(points ?? 0),
         };
       }),
