@@ -127,6 +127,9 @@ it('keeps a long question with five options usable at phone size, and its text r
   const bars = await view.locator('.bars').boundingBox();
   const text = await view.locator('.question-text').boundingBox();
   expect(text!.y).toBeGreaterThanOrEqual(bars!.y + bars!.height - 1);
+  // placed by the measured heights, not by the stylesheet's first guess
+  const header = await view.locator('.question-header').boundingBox();
+  expect(await view.locator('.question-body').evaluate((el: HTMLElement) => el.style.marginTop)).toBe(`${Math.round(header!.height + bars!.height)}px`);
   await fifth.scrollIntoViewIfNeeded();
   const box = await fifth.boundingBox();
   expect(box!.height).toBeGreaterThanOrEqual(44);
