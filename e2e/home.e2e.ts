@@ -92,3 +92,19 @@ it('the "Retos" tab opens the Challenges screen and the profile icon the Profile
   await slideEnded(page);
   await shot(page, 'home-5-profile');
 });
+
+it('on a wide screen the header and the themes stay in the centred phone-width column', async () => {
+  const page = await openPhone(game, { width: 1024, height: 768 });
+  await passSplash(page);
+  // signed out: the theme list loads beneath the sign-in overlay, which is enough to measure it
+  await waitForThemes(page);
+  const column = (await page.locator('.page-individual').boundingBox())!;
+  const header = (await page.locator('.page-individual .header_top').boundingBox())!;
+  const row = (await page.locator('li.home-theme').first().boundingBox())!;
+  expect(column.width).toBeLessThanOrEqual(480);
+  expect(Math.round(column.x)).toBe(Math.round((1024 - column.width) / 2));
+  expect([Math.round(header.x), Math.round(header.width)]).toEqual([Math.round(column.x), Math.round(column.width)]);
+  expect(row.x).toBeGreaterThan(column.x);
+  expect(row.x + row.width).toBeLessThan(column.x + column.width);
+  await shot(page, 'home-6-wide');
+});
