@@ -43,7 +43,7 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   await dismissHelp(dos, 1);
   await settled(dos, api);
   await openChallenges(dos);
-  await dismissHelp(dos, 3);
+  await dismissHelp(dos, 3, 'challenge-2-help');
   await settled(dos, api);
   const pending = dos.locator('.versus-pending .versus-row');
   await expect.poll(() => pending.count()).toBe(1);
@@ -68,7 +68,7 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   const winner = String(finish.response.challenge_info.winner_profile_id);
   const ownId = String(finish.response.challenged_quiz.player_info.profile_id);
   const outcome = winner === '-1' ? 'tie' : winner === ownId ? 'won' : 'lost';
-  await dismissHelp(dos, 4);
+  await dismissHelp(dos, 4, 'challenge-4-help');
   const title = { won: 'Ganaste', lost: 'Perdiste', tie: 'Empataste' }[outcome];
   await expect.poll(() => dos.locator('.result-title').textContent()).toBe(title);
   const players = dos.locator('.player .player-name');

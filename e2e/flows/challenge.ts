@@ -39,9 +39,10 @@ export function recordApi(page: Page) {
 }
 
 /** A tutorial overlay shows by itself on a screen's first visit; a tap anywhere hides it. */
-export async function dismissHelp(page: Page, overlay: 1 | 2 | 3 | 4): Promise<void> {
+export async function dismissHelp(page: Page, overlay: 1 | 2 | 3 | 4, screenshot?: string): Promise<void> {
   const help = page.locator(`.help-overlay[data-help="${overlay}"]`);
   await help.waitFor({ state: 'visible' });
+  if (screenshot) await snap(page, screenshot);
   await help.tap();
   await help.waitFor({ state: 'detached' });
 }

@@ -55,6 +55,12 @@ describe('Challenges screen entry', () => {
     expect(ctrl.state.challengesPending).toBeUndefined();
   });
 
+  it('leaves out pending entries that are not records', async () => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer('list/challenges', [null, 'x', pending[0]]);
+    expect(ctrl.state.challengesPending).toEqual(pending);
+  });
+
   it('counts successful replies without lists and leaves both sections empty', async () => {
     const { game, ctrl } = enter();
     for (const load of LOADS) await game.ports.http.answer(load, undefined);

@@ -31,7 +31,9 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
       game.root.showLoading = false;
     }
   };
-  const asList = <T>(value: unknown): T[] | undefined => (Array.isArray(value) ? (value as T[]) : undefined);
+  // a reply without a list shows the empty text; entries that are not records are left out
+  const asList = <T>(value: unknown): T[] | undefined =>
+    Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as T[]) : undefined;
 
   const ctrl = {
     state,
