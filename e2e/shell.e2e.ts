@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
-import { currentPath, passSplash, waitForPage } from './flows/shell';
+import { currentPageId, currentPath, passSplash, waitForPage } from './flows/shell';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -34,10 +34,10 @@ describe('the shell at phone size', () => {
     const page = await openPhone(game);
     await waitForPage(page, '/splash');
     await page.waitForLoadState('load');
+    const before = await currentPageId(page);
     await pressBack(page);
-    // the Home page of the history comes back and at once sends the player to the Splash screen again
-    await page.waitForFunction(() => document.querySelector('.vx-page')?.getAttribute('data-path') === '/', null, { timeout: 5000 }).catch(() => {});
-    await waitForPage(page, '/splash');
+    // the Home page of the history comes back and at once sends the player to a new Splash screen
+    await waitForPage(page, '/splash', { newerThan: before + 1 });
     await shot(page, `shell-back-${name.replace(/\s+/g, '-')}`);
     await passSplash(page);
   });
@@ -45,14 +45,26 @@ describe('the shell at phone size', () => {
   it('walks the history down after the Splash screen was tapped, then quits and can start again', async () => {
     const page = await openPhone(game);
     await passSplash(page);
+    let before = await currentPageId(page);
     await page.keyboard.press('Escape');
-    await waitForPage(page, '/splash');
+    await waitForPage(page, '/splash', { newerThan: before });
+    before = await currentPageId(page);
     await page.keyboard.press('Escape');
-    await waitForPage(page, '/');
+    await waitForPage(page, '/', { newerThan: before });
     await page.keyboard.press('Escape');
     await page.waitForSelector('.vx-end');
     await shot(page, 'shell-end');
     await page.tap('.vx-end-button');
     await waitForPage(page, '/splash');
+  });
+
+  it('shows a centred phone-width column on a wide screen', async () => {
+    const page = await openPhone(game, { width: 1280, height: 800 });
+    await waitForPage(page, '/splash');
+    const box = await page.$eval('#app', (el) => el.getBoundingClientRect().toJSON());
+    expect(box.width).toBe(480);
+    expect(box.left).toBe((1280 - 480) / 2);
+    expect(box.height).toBe(800);
+    await shot(page, 'shell-wide');
   });
 });
