@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { createHmac } from 'node:crypto';
+import { openPhone, shot, startGame, TEST_CLIENT_ID, TEST_SECRET, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { dismissHomeHelp, homeHelp, openTheme, slideEnded, waitForThemes } from './flows/home';
 
@@ -14,12 +15,18 @@ afterAll(async () => {
 
 const THEMES = ['cinet', 'cook', 'cult', 'drivi', 'music', 'sport', 'trave'];
 
-function apiCalls(page: Page): string[] {
-  const calls: string[] = [];
+/** every call to the game server by endpoint, and those whose signature does not check out */
+function apiCalls(page: Page): string[] & { badlySigned: string[] } {
+  const calls = Object.assign([] as string[], { badlySigned: [] as string[] });
   page.on('request', (req) => {
     const path = new URL(req.url()).pathname;
     const at = path.indexOf('/qrvhub/api/');
-    if (at >= 0) calls.push(path.slice(at + '/qrvhub/api/'.length));
+    if (at < 0) return;
+    const endpoint = path.slice(at + '/qrvhub/api/'.length);
+    calls.push(endpoint);
+    const h = req.headers();
+    const expected = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + h['x-qrv-microtime']).digest('hex');
+    if (h['x-qrv-api_client_id'] !== TEST_CLIENT_ID || h['x-qrv-client_hash'] !== expected) calls.badlySigned.push(endpoint);
   });
   return calls;
 }
@@ -58,7 +65,8 @@ it('a new player sees help overlay 1 once, the seven themes in their colours, an
   await help.waitFor({ state: 'detached' });
 
   await openTheme(page, 'music');
-  expect(calls).toContain('list/areas');
+  expect(calls).toEqual(expect.arrayContaining(['view/profiles', 'create/profiles', 'list/applications', 'list/areas']));
+  expect(calls.badlySigned).toEqual([]);
   await shot(page, 'home-3-categories');
 
   // a later run on the same phone: the player is recognised and the overlay does not come back
