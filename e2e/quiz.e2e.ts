@@ -96,6 +96,20 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
     sent.answers.map((a) => ({ question_id: Number(a.question_id), option_id: Number(a.option_id), points: a.points })),
   );
   expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
+
+  // opened again from Home, the category shows the player's new ranking with its medal
+  const summaryHelp = page.locator('.page-summary [data-help="2"]');
+  if (await summaryHelp.isVisible()) {
+    await summaryHelp.tap();
+    await summaryHelp.waitFor({ state: 'hidden' });
+  }
+  await page.locator('.page-summary').getByRole('button', { name: 'Cerrar' }).tap();
+  await settleHomeHelp(page);
+  await openTheme(page, 'cinet');
+  const played = page.locator('.page-subcategories .category').first();
+  await expect.poll(() => played.locator('.category-ranking').innerText()).toBe('R: 1');
+  expect(await played.locator('.category-medal img').getAttribute('src')).toBe('images/top1.png');
+  await shot(page, 'quiz-9-ranked-category');
 });
 
 it('keeps a long question with five options usable at phone size, and its text readable when the picture fails', async () => {
