@@ -10,7 +10,7 @@ export interface OpenCategoryOptions {
   category?: number;
 }
 
-/** One answer: the option's position counted from 0, or that after waiting on the question first. */
+/** One answer: the option's position counted from 0 (round again from A past the last), or that after waiting first. */
 export type PlannedAnswer = number | { option: number; waitMs: number };
 
 export interface PlayQuizOptions extends OpenCategoryOptions {
@@ -57,11 +57,16 @@ export async function questionCount(page: Page): Promise<number> {
   return question(page).locator('.strip-cell').count();
 }
 
-/** Chooses an option of the question on show; resolves once the next question or the dialog shows. */
+/**
+ * Chooses an option of the question on show; resolves once the next question or the dialog shows.
+ * Questions carry three to five options, so a position past the last counts round again from A.
+ */
 export async function answer(page: Page, option: number): Promise<void> {
   const before = await shownNumber(page);
   const total = await questionCount(page);
-  await question(page).locator('.option').nth(option).tap();
+  const rows = question(page).locator('.option');
+  await rows.first().waitFor({ state: 'visible' });
+  await rows.nth(option % (await rows.count())).tap();
   if (before === total) await question(page).locator('.last-question').waitFor({ state: 'visible' });
   else await page.waitForFunction((n) => document.querySelector('.page-question .strip-cell.selected')?.textContent?.trim() === String(n), before + 1);
 }
