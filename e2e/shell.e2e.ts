@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { currentPageId, currentPath, passSplash, waitForPage } from './flows/shell';
+import { signIn } from './flows/identity';
+import { dismissHomeHelp, waitForThemes } from './flows/home';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -66,5 +68,32 @@ describe('the shell at phone size', () => {
     expect(box.left).toBe((1280 - 480) / 2);
     expect(box.height).toBe(800);
     await shot(page, 'shell-wide');
+  });
+
+  it('covers the screen with the loading overlay while a reply is awaited, locking the page until it is down', async () => {
+    const page = await openPhone(game);
+    await passSplash(page);
+    await signIn(page, 'Prueba Uno');
+    await dismissHomeHelp(page);
+    await waitForThemes(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/qrvhub/api/list/areas*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.page-individual li.home-theme').first().tap();
+    const overlay = page.locator('[data-overlay="loading"]');
+    await overlay.waitFor({ state: 'visible' });
+    await expect.poll(() => overlay.textContent()).toContain('Cargando...');
+    await expect.poll(() => page.$eval('.vx-page', (el) => el.className)).toContain('vx-scroll-locked');
+    // the black layer takes every tap: even beside the panel, what lies under a finger is the overlay
+    const hit = await page.evaluate(() => document.elementFromPoint(20, 800)?.closest('[data-overlay]')?.getAttribute('data-overlay'));
+    expect(hit).toBe('loading');
+    await shot(page, 'shell-loading');
+    release();
+    await waitForPage(page, '/categories/');
+    await overlay.waitFor({ state: 'hidden' });
+    await expect.poll(() => page.$eval('.vx-page', (el) => el.className)).not.toContain('vx-scroll-locked');
   });
 });
