@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, onTestFinished } from 'vitest';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -240,8 +241,22 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
   });
   own.contexts.push(context);
   const page = await context.newPage();
+  keepEndState(page);
   if (options.path !== null) await page.goto(new URL(options.path ?? '', game.url).href);
   return page;
+}
+
+/** Every phone opened inside a test leaves a screenshot of how that test ended: end-<file>-<test>.png. */
+function keepEndState(page: Page): void {
+  const { currentTestName, testPath } = expect.getState();
+  if (!currentTestName) return;
+  try {
+    onTestFinished(async () => {
+      if (!page.isClosed()) await shot(page, `end-${basename(testPath ?? 'e2e', '.e2e.ts')}-${currentTestName}`).catch(() => {});
+    });
+  } catch {
+    // opened outside a running test (in a beforeAll): no end state to keep
+  }
 }
 
 /** Saves a screenshot as e2e/screenshots/<name>.png for review; returns its path. */
