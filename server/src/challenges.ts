@@ -3,6 +3,7 @@ import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import { quizOfResult, type QuizRepo, type QuizResult } from './quizzes';
 import { badInput, notFound } from './refusal';
+import { playerInfo } from './replies';
 
 interface ChallengeRow {
   id: number;
@@ -146,7 +147,7 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
         summary: challenger.summary,
         quiz_id: quiz.id,
         challenge_id: challenge.id,
-        player_info: quizzes.finished(source).player_info,
+        player_info: playerInfo(profiles.byId(source.profile_id)!),
       };
     },
 

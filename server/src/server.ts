@@ -25,7 +25,11 @@ try {
   throw err;
 }
 
-mkdirSync(config.dataDir, { recursive: true });
+try {
+  mkdirSync(config.dataDir, { recursive: true });
+} catch (err) {
+  fail(`VORLIX_DATA_DIR: cannot create the data folder ${config.dataDir}: ${(err as Error).message}`);
+}
 let opened;
 try {
   opened = openDatabase(databaseFile(config.dataDir));
