@@ -18,6 +18,7 @@ export interface ServerConfig {
   timeZone: string;
   facebook: 'local' | 'sdk';
   corsOrigins: string[];
+  logLevel: string;
 }
 
 function validTimeZone(zone: string): boolean {
@@ -57,6 +58,10 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
   const corsOrigins = (env.VORLIX_CORS_ORIGINS ?? DEFAULT_ORIGINS.join(',')).split(',').map((o) => o.trim()).filter(Boolean);
   const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o));
   if (badOrigin) problems.push(`VORLIX_CORS_ORIGINS is malformed, got ${JSON.stringify(badOrigin)}: expected origins like capacitor://localhost separated by commas`);
+  const logLevel = env.LOG_LEVEL || 'warn';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    problems.push(`LOG_LEVEL is malformed, got ${JSON.stringify(logLevel)}: expected fatal, error, warn, info, debug, trace or silent`);
+  }
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return {
     clientId: client.api_client_id,
@@ -69,5 +74,6 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     timeZone,
     facebook: client.facebook,
     corsOrigins,
+    logLevel,
   };
 }

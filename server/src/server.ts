@@ -48,7 +48,7 @@ if (opened.created) {
   }
 }
 
-const app = buildApp({ config, db, clock: systemClock, logger: { level: process.env.LOG_LEVEL || 'warn' } });
+const app = buildApp({ config, db, clock: systemClock, logger: { level: config.logLevel } });
 
 let closing = false;
 async function close(signal: string) {

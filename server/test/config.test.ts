@@ -27,6 +27,7 @@ describe('server settings', () => {
     [{ VORLIX_CORS_ORIGINS: 'localhost' }, 'VORLIX_CORS_ORIGINS'],
     [{ VORLIX_API_SECRET: 'SHORT-secret-that-is-wrong' }, 'VORLIX_API_SECRET'],
     [{ NODE_ENV: 'production', VORLIX_FACEBOOK: 'local' }, 'VORLIX_FACEBOOK'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('stops on %j naming the setting, never telling the secret', (bad, name) => {
     let message = '';
     try {
