@@ -82,15 +82,25 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   await snap(dos, 'challenge-5-review');
   await dos.locator('.review-close').tap();
 
-  // both Profile screens show the challenge with the icon of each side
+  // played, it leaves the pending list for the history
   await dos.locator('.page-versus_summary .header-button[aria-label="Cerrar"]').tap();
-  await openProfile(dos);
+  await openChallenges(dos);
+  await settled(dos, api);
+  const challenges = dos.locator('.page-versus_home');
+  await expect.poll(() => challenges.locator('.history-row').count()).toBe(1);
+  expect(await challenges.textContent()).toContain('No hay retos pendientes');
+  expect(await challenges.locator('.history-result').getAttribute('src')).toBe(ICONS[outcome]);
+  await snap(dos, 'challenge-6-challenges-after');
+
+  // both Profile screens show the challenge with the icon of each side
+  await challenges.locator('.man_ico').tap();
+  await dos.locator('.page-profile').waitFor({ state: 'visible' });
   const dosRow = dos.locator('.page-profile .history-row');
   await expect.poll(() => dosRow.count()).toBe(1);
   expect(await dosRow.first().textContent()).toContain('vs Prueba Uno');
   expect(await dosRow.first().locator('.history-result').getAttribute('src')).toBe(ICONS[outcome]);
   await settled(dos, api);
-  await snap(dos, 'challenge-6-profile-dos');
+  await snap(dos, 'challenge-7-profile-dos');
 
   await uno.locator('.page-summary .header-button[aria-label="Cerrar"]').tap();
   await openProfile(uno);
@@ -100,17 +110,17 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   const mirrored = { won: 'lost', lost: 'won', tie: 'tie' } as const;
   expect(await unoRow.first().locator('.history-result').getAttribute('src')).toBe(ICONS[mirrored[outcome]]);
   await settled(uno, unoApi);
-  await snap(uno, 'challenge-7-profile-uno');
+  await snap(uno, 'challenge-8-profile-uno');
 
   // the friend signs out; the next start asks for the sign-in again
   await dos.locator('.quit-button').tap();
   const quit = dos.locator('.quit-dialog');
   await expect.poll(() => quit.textContent()).toContain('¿Deseas cerrar tu sesión de Facebook?');
-  await snap(dos, 'challenge-8-sign-out');
+  await snap(dos, 'challenge-9-sign-out');
   await quit.getByRole('button', { name: 'Aceptar' }).tap();
   await expect.poll(() => dos.evaluate(() => localStorage.getItem('user_info'))).toBeNull();
   await dos.goto(game.url);
   await passSplash(dos);
   await dos.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
-  await snap(dos, 'challenge-9-asks-sign-in-again');
+  await snap(dos, 'challenge-10-asks-sign-in-again');
 });
