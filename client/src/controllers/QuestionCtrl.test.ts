@@ -141,6 +141,16 @@ describe('grace and revisits', () => {
     expect(state.answers[0]).toMatchObject({ points: 9000, time: 11000 });
   });
 
+  it('a revisit that lands the bar on 2900 points shows 28, as the division comes first', () => {
+    const { ctrl, state, clock } = start();
+    clock.advance(GRACE + 28300);
+    ctrl.goToQuestion(1);
+    ctrl.goToQuestion(0);
+    clock.advance(500);
+    expect(ctrl.calculateQuestionBarTime(55000 - 28800)).toBe(2900);
+    expect(state.bar).toBe(28);
+  });
+
   it('tapping the question on show stores it and starts a new visit', () => {
     const { ctrl, state, clock } = start();
     clock.advance(1000);
