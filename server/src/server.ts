@@ -1,5 +1,6 @@
 // Starts the reference server: settings, database (seeded when new), listen, graceful close.
 import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readEnv, SettingsError } from '../../settings/settings';
 import { buildApp } from './app';
@@ -38,10 +39,11 @@ try {
   throw err;
 }
 const { db } = opened;
-if (opened.created) {
+// a new database gets the seed; so does one whose first seeding failed and that holds no question yet
+if (opened.created || !db.prepare('SELECT 1 FROM questions LIMIT 1').get()) {
   try {
     const reports = importSeed(db);
-    console.log(`New database: imported ${reports.reduce((n, r) => n + r.questionsAdded, 0)} seed question(s) in ${reports.length} theme(s)`);
+    console.log(`Imported ${reports.reduce((n, r) => n + r.questionsAdded, 0)} seed question(s) in ${reports.length} theme(s)`);
   } catch (err) {
     if (err instanceof ContentError) console.error(`The seed questions were not imported: ${err.message}`);
     else throw err;
@@ -64,7 +66,9 @@ process.on('SIGTERM', () => void close('SIGTERM'));
 
 try {
   await app.listen({ port: config.port, host: config.host });
-  console.log(`Vorlix listening on http://${config.host}:${config.port}`);
+  // PORT=0 asks for any free port: tell the one given
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Vorlix listening on http://${config.host}:${port}`);
 } catch (err) {
   fail(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
 }
