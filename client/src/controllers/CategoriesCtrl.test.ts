@@ -83,11 +83,16 @@ describe('Categories screen', () => {
   it('a refused creation raises the error, stays, and leaves the quiz empty with the category chosen', async () => {
     const { game, ctrl } = start();
     ctrl.initQuiz(rock);
+    ctrl.initQuiz(rock);
+    expect(game.ports.http.sent.filter((r) => r.endpoint === 'create/quiz')).toHaveLength(1);
     await game.ports.http.last('create/quiz').reply(200, { success: false });
     expect(game.root.error).toBe(true);
     expect(game.moves).toEqual([]);
     expect(game.Quiz.questions).toEqual([]);
     expect(game.UserInfo.application?.currentCategory).toEqual(rock);
+    // once answered, a new tap asks again
+    ctrl.initQuiz(rock);
+    expect(game.ports.http.sent.filter((r) => r.endpoint === 'create/quiz')).toHaveLength(2);
   });
 
   it('a reply without a question list still opens the Question screen with an empty list, which sends the player home', async () => {

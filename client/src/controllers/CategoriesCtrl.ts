@@ -18,6 +18,7 @@ export function isPresent(value: unknown): boolean {
 export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
   const { CONSTANTS, STYLE_CONSTANTS, UrlConfig } = game.config;
   const state = reactive<CategoriesState>({ currentApplication: undefined, categories: [] });
+  let creating = false;
 
   const ctrl = {
     state,
@@ -70,18 +71,22 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
 
     initQuiz(currentCategory: CategoryRecord): void {
       const application = state.currentApplication;
-      if (!application || !currentCategory) return;
+      // a second tap that beats the loading overlay would create a second quiz on the server
+      if (!application || !currentCategory || creating) return;
+      creating = true;
       const { id_custom, version_selected } = currentCategory;
       application.currentCategory = currentCategory;
       game.root.showLoading = true;
       game.Quiz.clean();
+      const done = () => (creating = false);
       game.Common.judge(game.Quiz.initQuiz(id_custom, version_selected, application.id), (response) => {
+        done();
         const reply = (response ?? {}) as { questionary?: unknown; quiz?: { id?: string | number } };
         // a missing list is stored as an empty one: the Question screen then sends the player home
         game.Quiz.questions = Array.isArray(reply.questionary) ? (reply.questionary as QuestionRecord[]) : [];
         game.Quiz.setQuizInfo(reply.quiz);
         game.root.slidePage(`/questions/${UrlConfig.mode_play_single}`);
-      });
+      }, done);
     },
   };
 
