@@ -1,7 +1,8 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SEED_IMAGES } from '../src/app';
 import { levelName } from '../src/ranking';
 import { signHeaders } from '../src/signature';
 import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, optionFor, playQuiz, theme } from './helpers';
@@ -254,6 +255,9 @@ describe('pictures, client and health', () => {
     writeFileSync(join(data, 'images', 'music', 'questions', 'zz_solo_datos.png'), 'png bytes');
     writeFileSync(join(data, 'secret.png'), 'secret');
     const s = makeServer({ config: { dataDir: data } });
+    const shipped = readdirSync(join(SEED_IMAGES, 'cinet', 'questions'))[0];
+    const seed = await s.app.inject({ url: `/qrvhub/images/cinet/questions/${shipped}` });
+    expect([seed.statusCode, seed.headers['content-type']]).toEqual([200, 'image/png']);
     const ok = await s.app.inject({ url: '/qrvhub/images/music/questions/zz_solo_datos.png' });
     expect([ok.statusCode, ok.headers['content-type'], ok.body]).toEqual([200, 'image/png', 'png bytes']);
     for (const url of [
