@@ -49,6 +49,18 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
     routerOptions: { maxParamLength: 200 },
   });
 
+  // signed calls carry everything in the query string; an empty body sent as JSON is no fault
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (!text.trim()) return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+    }
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.status, reason: error.message }, 'refused');

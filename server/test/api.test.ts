@@ -51,6 +51,12 @@ describe('catalogue', () => {
     expect(await s.call('GET', 'list/areas', params)).toMatchObject({ status, body: { success: false } });
   });
 
+  it('takes a signed POST whose empty body is labelled as JSON', async () => {
+    const s = makeServer();
+    const res = await s.app.inject({ method: 'POST', url: `/qrvhub/api/create/profiles?fbid=${UNO.fbid}&name=Uno`, headers: { ...signHeaders(CLIENT, timeText(NOW)), 'content-type': 'application/json' } });
+    expect(res.json()).toMatchObject({ success: true, data: { name: 'Uno' } });
+  });
+
   it('ignores unknown parameters and refuses a repeated one', async () => {
     const s = makeServer();
     expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0, _: 123 })).body.success).toBe(true);
