@@ -2,7 +2,7 @@
 // server there on a fresh data folder, and hands back its address; openPhone drives Debian's Chromium
 // at phone size with touch. Anything that cannot start throws, so a road fails instead of skipping.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
@@ -165,22 +165,54 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 
-/** The browser named by VORLIX_CHROMIUM or CHROMIUM_PATH, else the first chromium on PATH. */
+/**
+ * Where the Chromium that ships inside @sparticuz/chromium is unpacked: a folder of this checkout, so no
+ * other user of a shared /tmp can plant a binary there, and later runs reuse it instead of unpacking again.
+ */
+export const PACKAGED_CHROMIUM_DIR = join(TMP, 'chromium');
+const PACKAGED_CHROMIUM = join(PACKAGED_CHROMIUM_DIR, 'chromium');
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser named by VORLIX_CHROMIUM or CHROMIUM_PATH, else the first chromium on PATH, else the packaged
+ * one once unpackPackagedChromium has run.
+ */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const named = env.VORLIX_CHROMIUM || env.CHROMIUM_PATH;
   if (named) return named;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     for (const name of CHROMIUM_NAMES) {
       const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (runnable(candidate)) return candidate;
     }
   }
-  return undefined;
+  return runnable(PACKAGED_CHROMIUM) ? PACKAGED_CHROMIUM : undefined;
+}
+
+/**
+ * Unpacks the Chromium of @sparticuz/chromium into PACKAGED_CHROMIUM_DIR, so a machine without a browser
+ * and without root still runs the roads. The package unpacks into os.tmpdir(), hence the swap of TMPDIR
+ * for the length of the call.
+ */
+export async function unpackPackagedChromium(): Promise<string> {
+  mkdirSync(PACKAGED_CHROMIUM_DIR, { recursive: true, mode: 0o700 });
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = PACKAGED_CHROMIUM_DIR;
+  try {
+    const { default: packaged } = await import('@sparticuz/chromium');
+    return await packaged.executablePath();
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+  }
 }
 
 let browser: Promise<Browser> | undefined;
@@ -191,9 +223,14 @@ function launchBrowser(): Promise<Browser> {
     throw new Error('Chromium not found: install Debian\'s chromium or set VORLIX_CHROMIUM to the browser\'s path');
   }
   const isRoot = process.getuid?.() === 0;
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  // the packaged browser brings its own fonts for machines that have none configured
+  if (executablePath === PACKAGED_CHROMIUM && !hasFontConfig()) env.FONTCONFIG_PATH = join(PACKAGED_CHROMIUM_DIR, 'fonts');
   return chromium.launch({
     executablePath,
     headless: true,
+    env,
     // the sandbox cannot start as root; everyone else keeps it
     chromiumSandbox: !isRoot,
     args: [
@@ -207,6 +244,10 @@ function launchBrowser(): Promise<Browser> {
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
   });
+}
+
+function hasFontConfig(): boolean {
+  return !!process.env.FONTCONFIG_PATH || existsSync('/etc/fonts/fonts.conf');
 }
 
 export interface PhoneOptions {
