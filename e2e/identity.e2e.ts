@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn } from './flows/identity';
-import { dismissHelp, playFirstQuiz } from './flows/challenge';
+import { dismissHelp, playFirstQuiz, settled } from './flows/challenge';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -100,6 +100,7 @@ it('the stand-in\'s app-request dialog sends the chosen friends, whose ids reach
   await dismissHelp(page, 1);
   await playFirstQuiz(page);
   await dismissHelp(page, 2);
+  await settled(page);
   await page.getByRole('button', { name: 'Retar a un amigo' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="apprequests"]');
   await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).waitFor();

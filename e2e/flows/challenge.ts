@@ -106,6 +106,8 @@ export async function playFirstQuiz(page: Page): Promise<void> {
 
 /** On the Quiz summary screen: "Retar a un amigo", the friend chosen in the stand-in's dialog, sent. */
 export async function challengeFriend(page: Page, friendName: string): Promise<void> {
+  // the loading overlay of the rankings takes taps while it is up, as it should, so wait it out
+  await settled(page);
   await page.getByRole('button', { name: 'Retar a un amigo' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="apprequests"]');
   await dialog.waitFor({ state: 'visible' });
