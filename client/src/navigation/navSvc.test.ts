@@ -46,6 +46,7 @@ describe('route matching', () => {
     ['', '/', {}],
     ['/questions/single', '/questions/:mode_play', { mode_play: 'single' }],
     ['/questions/challenge/', '/questions/:mode_play', { mode_play: 'challenge' }],
+    ['/questions/100%', '/questions/:mode_play', { mode_play: '100%' }],
     ['/questions/', '/', {}],
     ['/questions/single/extra', '/', {}],
     ['/nowhere', '/', {}],
@@ -247,5 +248,21 @@ describe('navSvc', () => {
     await settle();
     expect(nav.view.pages[0].scroll).toBe('locked');
     expect(home.scroll).toBe('default');
+  });
+
+  it.each([
+    ['a forward move', (nav: ReturnType<typeof setup>['nav']) => nav.go('/profile/')],
+    ['a back move', (nav: ReturnType<typeof setup>['nav']) => void nav.back()],
+  ])('does not carry the lock of a page left with a dialog open into the page of %s', async (_name, move) => {
+    const { nav, settle } = setup();
+    nav.start('/');
+    await settle();
+    nav.go('/versus', 'none');
+    await settle();
+    nav.setScroll('locked');
+    move(nav);
+    await settle();
+    expect(nav.view.pages).toHaveLength(1);
+    expect(nav.view.pages[0].scroll).toBe('default');
   });
 });

@@ -23,7 +23,8 @@ function matchExact(pattern: string, path: string): Record<string, string> | und
   for (let i = 0; i < want.length; i++) {
     if (want[i].startsWith(':')) {
       if (!got[i]) return undefined;
-      params[want[i].slice(1)] = decodeURIComponent(got[i]);
+      // handed on as written: the screen compares it with its play modes, and a stray "%" cannot throw
+      params[want[i].slice(1)] = got[i];
     } else if (want[i] !== got[i]) return undefined;
   }
   return params;
