@@ -1,11 +1,15 @@
 // Writes local settings when the machine has none, then builds the client into dist/client.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { ensureLocalSettings, SettingsError } from '../settings/settings';
+import { ensureLocalSettings, portMismatches, readEnv, SettingsError } from '../settings/settings';
 
 const envFile = fileURLToPath(new URL('../.env', import.meta.url));
-const port = Number(process.env.PORT ?? 8080);
+// the server reads PORT from the environment or the .env file, so the client is built for the same one
+// (a malformed PORT is the server's to refuse, with its own message)
+const rawPort = readEnv(envFile).PORT ?? '';
+const port = /^[0-9]+$/.test(rawPort) ? Number(rawPort) : 8080;
 if (ensureLocalSettings(envFile, port)) console.log(`No settings found: wrote fresh local settings to ${envFile}`);
+for (const warning of portMismatches(readEnv(envFile), port)) console.warn(`Warning: ${warning}`);
 
 // the config's extension-less import is fine for the bundled config loader we use
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';

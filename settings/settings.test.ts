@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateLocalSettings, loadClientSettings, SettingsError } from './settings';
+import { generateLocalSettings, loadClientSettings, portMismatches, SettingsError } from './settings';
 
 const GOOD = {
   VORLIX_PATH_SERVER: 'https://game.example.com/qrvhub/api/',
@@ -47,5 +47,18 @@ describe('client settings', () => {
   it('accepts plain http only on loopback, and its own generated settings', () => {
     expect(loadClientSettings({ ...GOOD, VORLIX_PATH_SERVER: 'http://127.0.0.1:8080/qrvhub/api/' }).pathServer).toContain('127.0.0.1');
     expect(() => loadClientSettings(generateLocalSettings(8080))).not.toThrow();
+  });
+});
+
+describe('the port the client is built for', () => {
+  it.each([
+    ['generated for the same port', generateLocalSettings(8080), 8080, []],
+    ['generated for another port', generateLocalSettings(8080), 9000, ['VORLIX_PATH_SERVER', 'VORLIX_IMAGE_PATH_URL_INIT']],
+    ['on loopback without a port', { ...GOOD, VORLIX_PATH_SERVER: 'http://127.0.0.1/qrvhub/api/' }, 8080, ['VORLIX_PATH_SERVER']],
+    ['on another machine over HTTPS', GOOD, 9000, []],
+  ])('warns about loopback URLs %s', (_name, env, port, named) => {
+    const warnings = portMismatches(env, port);
+    expect(warnings.map((w) => w.split(' ')[0])).toEqual(named);
+    for (const w of warnings) expect(w).toContain(String(port));
   });
 });

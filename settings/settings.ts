@@ -28,6 +28,7 @@ interface SettingSpec {
 }
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_FORM = 'http:// only for localhost, 127.0.0.1 or [::1]';
 
 /** HTTPS everywhere; plain HTTP only on loopback so the local game runs without certificates. */
 function urlEndingIn(suffix: string) {
@@ -49,14 +50,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     env: 'VORLIX_PATH_SERVER',
     key: 'pathServer',
     description: 'API base URL of the game server',
-    form: 'an HTTPS URL whose path ends in /qrvhub/api/ (http:// only for localhost or 127.0.0.1)',
+    form: `an HTTPS URL whose path ends in /qrvhub/api/ (${LOOPBACK_FORM})`,
     check: urlEndingIn('/qrvhub/api/'),
   },
   {
     env: 'VORLIX_IMAGE_PATH_URL_INIT',
     key: 'image_path_url_init',
     description: 'base URL of the question pictures',
-    form: 'an HTTPS URL whose path ends in /qrvhub/images/ (http:// only for localhost or 127.0.0.1)',
+    form: `an HTTPS URL whose path ends in /qrvhub/images/ (${LOOPBACK_FORM})`,
     check: urlEndingIn('/qrvhub/images/'),
   },
   {
@@ -130,6 +131,29 @@ export function loadClientSettings(env: Env): ClientSettings {
   }
   if (problems.length) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return { ...(out as Omit<ClientSettings, 'facebook'>), facebook: facebook as 'local' | 'sdk' };
+}
+
+/**
+ * Plain-HTTP loopback URLs that name another port than the one the game is served on: the client built
+ * with them cannot reach its own server. Local settings are written once with the port of that day, so
+ * a later PORT needs them changed too.
+ */
+export function portMismatches(env: Env, port: number): string[] {
+  const out: string[] = [];
+  for (const spec of SETTINGS.filter((s) => s.key === 'pathServer' || s.key === 'image_path_url_init')) {
+    const value = env[spec.env];
+    if (!value) continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      continue;
+    }
+    if (url.protocol !== 'http:' || !LOOPBACK.has(url.hostname)) continue;
+    const named = Number(url.port || 80);
+    if (named !== port) out.push(`${spec.env} points at port ${named} of this machine, but the game is served on port ${port} (PORT): change the port in the URL or PORT`);
+  }
+  return out;
 }
 
 function randomHex(bytes: number): string {
