@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flush } from '../testing/fakes';
 import { createSdkFacebook, type FBGlobal } from './facebook-sdk';
 import type { FacebookLoginAnswer } from './ports';
+import { FRIENDS_QUERY } from '../services/AuthFacebook';
 
 /** Follows the SDK's documented calls: init(params), login(cb, opts), Event.subscribe(name, cb), api(path|params, cb), ui(params, cb). */
 function fakeFB() {
@@ -12,7 +13,8 @@ function fakeFB() {
     init: (p) => calls.inits.push(p),
     login: (cb, opts) => calls.logins.push({ cb, opts }),
     Event: { subscribe: (name, cb) => calls.subs.push([name, cb]) },
-    api: (req, cb) => calls.apis.push({ req, cb }),
+    // api(path, cb) or api(path, method, params, cb), as the SDK documents both
+    api: (...args: any[]) => calls.apis.push({ req: args.length > 2 ? [args[0], args[1], args[2]] : args[0], cb: args.at(-1) }),
     ui: (params, cb) => calls.uis.push({ params, cb }),
   };
   return { FB, calls };
@@ -39,12 +41,13 @@ describe('Facebook SDK adapter', () => {
     await flush();
     expect(loads).toBe(1);
     expect(calls.inits).toEqual([{ appId: '123456789012345', version: 'v19.0', xfbml: false, cookie: true, useCachedDialogs: false }]);
-    expect(calls.logins[0].opts).toEqual({ scope: 'email' });
+    // the friends edge answers only with user_friends, asked along with the game's own scope
+    expect(calls.logins[0].opts).toEqual({ scope: 'email,user_friends' });
     calls.logins[0].cb({ status: 'connected', authResponse: { accessToken: 'EAAB', userID: '1' } });
     expect(answers).toEqual([{ status: 'connected', accessToken: 'EAAB', authResponse: { accessToken: 'EAAB', userID: '1' } }]);
   });
 
-  it('passes the event, the queries and the dialog through, dropping a cancelled dialog', async () => {
+  it('passes the event, the profile query and the dialog through, dropping a cancelled dialog', async () => {
     const { FB, calls } = fakeFB();
     const port = createSdkFacebook({ appId: '123456789012345', getFB: () => FB, loadScript: () => Promise.reject(new Error('not used')) });
     const events: unknown[] = [];
@@ -52,12 +55,11 @@ describe('Facebook SDK adapter', () => {
     const replies: unknown[] = [];
     port.subscribe('auth.login', (r) => events.push(r));
     port.api('/me?fields=picture,id,name,email', (r) => answers.push(r));
-    port.api({ method: 'fql.query', query: 'SELECT uid FROM user' }, (r) => answers.push(r));
     port.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'hola' }, (r) => replies.push(r));
     await flush();
     expect(calls.subs.map(([name]) => name)).toEqual(['auth.login']);
     calls.subs[0][1]({ status: 'connected' });
-    expect(calls.apis.map((a) => a.req)).toEqual(['/me?fields=picture,id,name,email', { method: 'fql.query', query: 'SELECT uid FROM user' }]);
+    expect(calls.apis.map((a) => a.req)).toEqual(['/me?fields=picture,id,name,email']);
     calls.apis[0].cb({ id: '1' });
     expect(calls.uis[0].params).toEqual({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'hola' });
     calls.uis[0].cb(undefined);
@@ -66,6 +68,41 @@ describe('Facebook SDK adapter', () => {
     expect(events).toEqual([{ status: 'connected' }]);
     expect(answers).toEqual([{ id: '1' }]);
     expect(replies).toEqual([{ request: '77', to: ['2'] }]);
+  });
+
+  it('asks the friends query as the friends edge, page after page, and answers the rows the game keeps', async () => {
+    const { FB, calls } = fakeFB();
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB });
+    const answers: unknown[] = [];
+    port.api(FRIENDS_QUERY, (r) => answers.push(r));
+    await flush();
+    const pic = (url: string) => ({ data: { url, is_silhouette: false } });
+    calls.apis[0].cb({
+      data: [{ id: '2', name: 'Dos', picture: pic('https://p.test/2.jpg') }, { name: 'sin id' }],
+      paging: { cursors: { before: 'b', after: 'c1' }, next: 'https://graph.test/next' },
+    });
+    calls.apis[1].cb({ data: [{ id: '3', name: 'Tres' }], paging: { cursors: { before: 'c1', after: 'c2' } } });
+    expect(calls.apis.map((a) => a.req)).toEqual([
+      ['/me/friends', 'get', { fields: 'id,name,picture.type(square)', limit: 100 }],
+      ['/me/friends', 'get', { fields: 'id,name,picture.type(square)', limit: 100, after: 'c1' }],
+    ]);
+    expect(answers).toEqual([[
+      { uid: '2', name: 'Dos', pic_square: 'https://p.test/2.jpg' },
+      { uid: '3', name: 'Tres', pic_square: '' },
+    ]]);
+  });
+
+  it.each([
+    ['an error', { error: { message: 'expired', code: 190 } }, { error: { message: 'expired', code: 190 } }],
+    ['no list of rows', { data: { id: '2' } }, { error: { message: 'unreadable friends answer' } }],
+  ])('answers a friends edge reply with %s as an error', async (_label, reply, answer) => {
+    const { FB, calls } = fakeFB();
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB });
+    const answers: unknown[] = [];
+    port.api(FRIENDS_QUERY, (r) => answers.push(r));
+    await flush();
+    calls.apis[0].cb(reply);
+    expect(answers).toEqual([answer]);
   });
 
   it('answers a refused sign-in and query errors when the SDK never loads', async () => {

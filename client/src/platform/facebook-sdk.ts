@@ -13,7 +13,8 @@ export interface FBGlobal {
   init(params: Record<string, unknown>): void;
   login(callback: (response: any) => void, options?: { scope?: string }): void;
   Event: { subscribe(event: string, callback: (response?: any) => void): void };
-  api(pathOrParams: string | Record<string, unknown>, callback: (response: any) => void): void;
+  api(path: string, callback: (response: any) => void): void;
+  api(path: string, method: 'get' | 'post', params: Record<string, unknown>, callback: (response: any) => void): void;
   ui(params: Record<string, unknown>, callback: (response: any) => void): void;
 }
 
@@ -33,6 +34,53 @@ export interface SdkOptions {
 const EVENT_GRACE_MS = 1000;
 
 export const SDK_URL = 'https://connect.facebook.net/es_ES/sdk.js';
+
+/**
+ * The Graph API no longer answers FQL, so the friends query is asked as the edge /me/friends, which
+ * lists exactly the friends who also use the application (and only with the user_friends permission).
+ * Its rows are turned back into the rows the game keeps: uid, name, pic_square.
+ */
+export const FRIENDS_EDGE = '/me/friends';
+const FRIEND_FIELDS = 'id,name,picture.type(square)';
+const FRIENDS_PAGE = 100;
+/** a bound on the pages followed, so a platform that keeps sending a cursor cannot hold the sign-in */
+const FRIENDS_PAGES_MAX = 50;
+/** the friends edge answers only with this permission, asked along with the game's own scope */
+const FRIENDS_PERMISSION = 'user_friends';
+
+function withFriendsPermission(scope: string): string {
+  const asked = scope.split(',').map((s) => s.trim()).filter(Boolean);
+  return asked.includes(FRIENDS_PERMISSION) ? asked.join(',') : [...asked, FRIENDS_PERMISSION].join(',');
+}
+
+function friendRow(friend: any): Record<string, unknown> | undefined {
+  if (!friend || typeof friend !== 'object' || friend.id === undefined || friend.id === null) return undefined;
+  const url = friend.picture?.data?.url;
+  return { uid: friend.id, name: friend.name, pic_square: typeof url === 'string' ? url : '' };
+}
+
+/** the whole friends list, page after page, answered once: the rows, or the platform's error */
+function askFriends(FB: FBGlobal, answer: (reply: unknown) => void): void {
+  const rows: Record<string, unknown>[] = [];
+  const page = (after: string | undefined, left: number) => {
+    const params: Record<string, unknown> = { fields: FRIEND_FIELDS, limit: FRIENDS_PAGE };
+    if (after) params.after = after;
+    FB.api(FRIENDS_EDGE, 'get', params, (response) => {
+      if (!response || response.error || !Array.isArray(response.data)) {
+        answer(response?.error ? { error: response.error } : { error: { message: 'unreadable friends answer' } });
+        return;
+      }
+      for (const friend of response.data) {
+        const row = friendRow(friend);
+        if (row) rows.push(row);
+      }
+      const next: unknown = response.paging?.next ? response.paging?.cursors?.after : undefined;
+      if (typeof next === 'string' && next !== '' && left > 1) page(next, left - 1);
+      else answer(rows);
+    });
+  };
+  page(undefined, FRIENDS_PAGES_MAX);
+}
 
 function defaultGetFB(): FBGlobal | undefined {
   return (globalThis as { FB?: FBGlobal }).FB;
@@ -113,7 +161,7 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
                 if (eventsSeen === seenBefore) raiseLogin(response);
               }, EVENT_GRACE_MS);
             }
-          }, { scope });
+          }, { scope: withFriendsPermission(scope) });
         },
         () => answer({ status: 'unknown', authResponse: null }),
       );
@@ -133,7 +181,7 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
 
     api(request: string | FriendsQuery, answer) {
       withFB(
-        (FB) => FB.api(typeof request === 'string' ? request : { ...request }, (response) => answer(response)),
+        (FB) => (typeof request === 'string' ? FB.api(request, (response) => answer(response)) : askFriends(FB, answer)),
         () => answer({ error: { message: 'the Facebook SDK could not be loaded' } }),
       );
     },
