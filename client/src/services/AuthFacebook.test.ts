@@ -136,7 +136,7 @@ describe('AuthFacebook sign-in', () => {
 });
 
 describe('AuthFacebook stored player', () => {
-  it('recognises a stored player, copies both records and signs in no more', () => {
+  it('recognises a stored player, copies both records, signs in no more and counts the sign-in as done', () => {
     const game = makeTestGame();
     game.store.save('user_info', { image: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
     game.store.save('user_friends', FRIENDS);
@@ -146,6 +146,8 @@ describe('AuthFacebook stored player', () => {
     expect(game.ports.facebook.logins).toHaveLength(0);
     expect(game.UserInfo.profile).toEqual({ id: 7, picture: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
     expect(game.UserInfo.friends).toEqual(FRIENDS);
+    // otherwise the loading overlay raised by the button would wait for ever
+    expect(game.root.fbLogged).toBe(true);
   });
 
   it.each([

@@ -126,7 +126,12 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
     },
 
     login() {
-      if (service.isUserStored()) return;
+      if (service.isUserStored()) {
+        // the player was signed in meanwhile (another tab of the game): the loading overlay that the
+        // button raised must not wait for a sign-in that will never run, so the sign-in counts as done
+        game.root.fbLogged = true;
+        return;
+      }
       service.init();
       const run: SignInRun = { granted: false, profileStored: false, queriesIssued: false };
       // a second sign-in in one run replaces the first: its poll and its event handler go quiet
