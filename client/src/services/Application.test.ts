@@ -28,6 +28,17 @@ describe('Application catalogue', () => {
     expect(game.Application.listAll()).toBeUndefined();
   });
 
+  it.each([
+    ['a list with a gap', '[null,{"id":1,"name":"music","description":"Música"}]'],
+    ['a list of texts', '["music"]'],
+    ['a record', '{"music":1}'],
+  ])('listAll takes %s under applications as nothing stored and asks the server', (_case, text) => {
+    const game = makeTestGame();
+    game.ports.kv.setItem('applications', text);
+    expect(game.Application.listAll()).toEqual([]);
+    expect(game.ports.http.last('list/applications')).toBeDefined();
+  });
+
   it('listAll with nothing stored fills the list from the reply and stores it', async () => {
     const game = makeTestGame();
     expect(game.Application.listAll()).toEqual([]);

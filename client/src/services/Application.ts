@@ -17,7 +17,8 @@ export interface ApplicationService {
 
 /** A theme list as the server or the store may hold it: anything else is not a theme list. */
 export function isApplicationList(value: unknown): value is ApplicationRecord[] {
-  return Array.isArray(value) && value.every((item) => item !== null && typeof item === 'object' && !Array.isArray(item));
+  // Array.from reads the gaps of a damaged stored list as undefined, where every() would skip them
+  return Array.isArray(value) && Array.from(value).every((item) => item !== null && typeof item === 'object' && !Array.isArray(item));
 }
 
 export function createApplication(game: Game): ApplicationService {
