@@ -23,17 +23,33 @@ describe('signed transport', () => {
     expect(h['x-qrv-microtime']).toBe('1394530000');
     const expected = bytesToHex(hmac(sha1, utf8ToBytes(TEST_SETTINGS.api_secret), utf8ToBytes(TEST_SETTINGS.api_client_id + '1394530000')));
     expect(h).toEqual({ 'x-qrv-microtime': '1394530000', 'x-qrv-api_client_id': TEST_SETTINGS.api_client_id, 'x-qrv-client_hash': expected });
-    expect(game.Common.getHeaderInfo()).toEqual(h);
+  });
+
+  it('gives two requests built in the same millisecond the same signature, and the next millisecond a new one', () => {
+    const game = makeTestGame();
+    game.ports.clock.current = 1394530000120;
+    game.Common.request('list', 'applications');
+    game.Common.request('view', 'profiles', { fbid: '1' });
+    game.ports.clock.advance(1);
+    game.Common.request('list', 'applications');
+    const [first, second, third] = game.ports.http.sent.map((r) => r.headers);
+    expect(second).toEqual(first);
+    expect(first['x-qrv-microtime']).toBe('1394530000.12');
+    expect(third['x-qrv-microtime']).toBe('1394530000.121');
+    expect(third['x-qrv-client_hash']).not.toBe(first['x-qrv-client_hash']);
   });
 
   it('puts every parameter in the query string, POST included, and leaves absent ones out', () => {
     const game = makeTestGame();
-    game.Common.request('update', 'quiz', { quiz_id: 0, name: '', profile_id: undefined, quiz_result: [{ a: 1 }], n: 2.5 });
+    const name = 'José & Ana+1 = 50%?#/ñ';
+    game.Common.request('update', 'quiz', { quiz_id: 0, name, empty: '', profile_id: undefined, quiz_result: [{ a: 'x&y' }], n: 2.5 });
     const sent = game.ports.http.last('update/quiz');
     expect(sent.method).toBe('POST');
     expect(sent.body).toBeUndefined();
     expect(Object.keys(sent.headers).sort()).toEqual(['x-qrv-api_client_id', 'x-qrv-client_hash', 'x-qrv-microtime']);
-    expect(sent.query).toEqual({ quiz_id: '0', name: '', quiz_result: '[{"a":1}]', n: '2.5' });
+    // read back by a standard decoder (URLSearchParams) to the same names and values
+    expect(sent.query).toEqual({ quiz_id: '0', name, empty: '', quiz_result: '[{"a":"x&y"}]', n: '2.5' });
+    expect(sent.url.startsWith(`${TEST_SETTINGS.pathServer}update/quiz?`)).toBe(true);
   });
 
   it.each([

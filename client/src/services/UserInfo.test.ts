@@ -83,6 +83,9 @@ describe('UserInfo getters and points', () => {
     const game = signedIn();
     expect(game.UserInfo.getProfileId()).toBeUndefined();
     expect(game.UserInfo.getFacebookId()).toBe(STAGE1.facebook_id);
+    game.UserInfo.getApplicationPoints();
+    expect(game.ports.http.last('view/profile_points_by_apps').query).toEqual({});
+    // a server id of 0 is a value, and is sent
     game.UserInfo.profile = { ...SERVER, id: '0' };
     game.UserInfo.getApplicationPoints();
     expect(game.ports.http.last('view/profile_points_by_apps').query).toEqual({ profile_id: '0' });
