@@ -99,7 +99,7 @@ it('the stand-in\'s app-request dialog sends the chosen friends, whose ids reach
   await signIn(page, 'Prueba Tres');
   await dismissHelp(page, 1);
   await playFirstQuiz(page);
-  await dismissHelp(page, 2);
+  await dismissHelp(page, 2, 'identity-help-2-summary');
   await settled(page);
   await page.getByRole('button', { name: 'Retar a un amigo' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="apprequests"]');

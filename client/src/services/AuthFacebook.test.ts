@@ -155,13 +155,22 @@ describe('AuthFacebook stored player', () => {
     ['no friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, undefined, true],
     ['a player record without an id', { name: 'x' }, FRIENDS, false],
     ['an empty player record', {}, FRIENDS, false],
+    ['a friends list of damaged rows only', { facebook_id: ME.id }, [null, 'x', 7], true],
   ])('is not stored with %s, yet copies what it finds', (_label, user, friends, copiesUser) => {
     const game = makeTestGame();
     game.store.save('user_info', user);
     if (friends) game.store.save('user_friends', friends);
     expect(game.AuthFacebook.isUserStored()).toBe(false);
     expect(game.UserInfo.profile.facebook_id).toBe(copiesUser ? ME.id : undefined);
-    expect(game.UserInfo.friends).toEqual(friends?.length ? friends : undefined);
+    expect(game.UserInfo.friends).toEqual(friends === FRIENDS ? friends : undefined);
+  });
+
+  it('keeps the friend rows of a damaged stored list and drops the rest', () => {
+    const game = makeTestGame();
+    game.store.save('user_info', { facebook_id: ME.id });
+    game.store.save('user_friends', [null, FRIENDS[0], 'x']);
+    expect(game.AuthFacebook.isUserStored()).toBe(true);
+    expect(game.UserInfo.friends).toEqual(FRIENDS);
   });
 
   it('a player whose friends list came back empty is asked to sign in again at the next start', () => {

@@ -115,8 +115,10 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
         profile.name = stored.name;
         profile.facebook_id = String(stored.facebook_id);
       }
-      const friends = game.store.fetch<FriendRecord[]>(STORAGE_TYPE.userFriends);
-      const friendsPresent = Array.isArray(friends) && friends.length > 0;
+      const storedFriends = game.store.fetch<unknown[]>(STORAGE_TYPE.userFriends);
+      // rows that are not records (gaps, another program's values) are no friends: the rest is kept
+      const friends = Array.isArray(storedFriends) ? (Array.from(storedFriends).filter(isRecord) as FriendRecord[]) : [];
+      const friendsPresent = friends.length > 0;
       if (friendsPresent) game.UserInfo.friends = friends;
       return userPresent && friendsPresent;
     },
