@@ -256,6 +256,8 @@ export interface PhoneOptions {
   height?: number;
   /** opens this path (relative to the game's address) instead of the start page; null opens nothing */
   path?: string | null;
+  /** a phone with a notch and a home indicator: the safe-area insets in CSS pixels */
+  safeArea?: { top?: number; bottom?: number; left?: number; right?: number };
 }
 
 /**
@@ -283,6 +285,11 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
   own.contexts.push(context);
   const page = await context.newPage();
   keepEndState(page);
+  if (options.safeArea) {
+    const cdp = await context.newCDPSession(page);
+    const { top = 0, bottom = 0, left = 0, right = 0 } = options.safeArea;
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left, right } });
+  }
   if (options.path !== null) await page.goto(new URL(options.path ?? '', game.url).href);
   return page;
 }

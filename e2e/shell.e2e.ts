@@ -70,6 +70,21 @@ describe('the shell at phone size', () => {
     await shot(page, 'shell-wide');
   });
 
+  it('keeps the root view clear of a notch and a home indicator, counting each inset once', async () => {
+    const page = await openPhone(game, { safeArea: { top: 47, bottom: 34 } });
+    const box = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    await waitForPage(page, '/splash');
+    const root = await box('.vx-root');
+    expect([root.top, root.bottom]).toEqual([47, 844 - 34]);
+    expect(await box('.page-splash')).toMatchObject({ top: 47, bottom: 844 - 34 });
+    await passSplash(page);
+    // the Home header is fixed to the top of the root view, so the inset lies above it only once
+    expect((await box('.vx-page .header_top')).top).toBe(47);
+    await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
+    expect(await box('[data-overlay="login"]')).toMatchObject({ top: 47, bottom: 844 - 34 });
+    await shot(page, 'shell-safe-area');
+  });
+
   it('covers the screen with the loading overlay while a reply is awaited, locking the page until it is down', async () => {
     const page = await openPhone(game);
     await passSplash(page);
