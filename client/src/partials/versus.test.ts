@@ -27,7 +27,7 @@ describe('Challenges page', () => {
     expect(wrapper.text()).toContain('No hay retos pendientes');
     expect(wrapper.text()).toContain('Historial de Retos');
     expect(wrapper.text()).toContain('No hay retos aún');
-    expect(wrapper.find('.versus-tab.active').text()).toBe('Retos');
+    expect(wrapper.find('.home-tab.active').text()).toBe('Retos');
   });
 
   it('lists pending challenges and history rows; a history row without a readable date still shows', async () => {
@@ -58,8 +58,8 @@ describe('Challenges page', () => {
   it('the tab "Individual" and the header buttons do their moves', async () => {
     const game = signedIn();
     const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
-    await wrapper.findAll('.versus-tab')[0].trigger('click');
-    await wrapper.find('.versus-tab.active').trigger('click');
+    await wrapper.findAll('.home-tab')[0].trigger('click');
+    await wrapper.find('.home-tab.active').trigger('click');
     await wrapper.find('.man_ico').trigger('click');
     await wrapper.find('.help_ico').trigger('click');
     expect(game.moves).toEqual([
