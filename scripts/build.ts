@@ -1,7 +1,7 @@
 // Writes local settings when the machine has none, then builds the client into dist/client.
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { ensureLocalSettings, portMismatches, readEnv, SettingsError } from '../settings/settings';
+import { ensureLocalSettings, loadClientSettings, portMismatches, readEnv, SettingsError } from '../settings/settings';
 
 const envFile = fileURLToPath(new URL('../.env', import.meta.url));
 // the server reads PORT from the environment or the .env file, so the client is built for the same one
@@ -9,7 +9,16 @@ const envFile = fileURLToPath(new URL('../.env', import.meta.url));
 const rawPort = readEnv(envFile).PORT ?? '';
 const port = /^[0-9]+$/.test(rawPort) ? Number(rawPort) : 8080;
 if (ensureLocalSettings(envFile, port)) console.log(`No settings found: wrote fresh local settings to ${envFile}`);
-for (const warning of portMismatches(readEnv(envFile), port)) console.warn(`Warning: ${warning}`);
+const env = readEnv(envFile);
+// checked here first, so a bad setting stops with its message alone rather than inside the config loader's report
+try {
+  loadClientSettings(env);
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+}
+for (const warning of portMismatches(env, port)) console.warn(`Warning: ${warning}`);
 
 // the config's extension-less import is fine for the bundled config loader we use
 process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
