@@ -61,7 +61,8 @@ describe('Facebook SDK adapter', () => {
     calls.subs[0][1]({ status: 'connected' });
     expect(calls.apis.map((a) => a.req)).toEqual(['/me?fields=picture,id,name,email']);
     calls.apis[0].cb({ id: '1' });
-    expect(calls.uis[0].params).toEqual({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'hola' });
+    // an empty to is left out, so the platform shows its friend selector
+    expect(calls.uis[0].params).toEqual({ method: 'apprequests', title: 'Vorlix Reto', message: 'hola' });
     calls.uis[0].cb(undefined);
     calls.uis[0].cb({ error_code: 4201, error_message: 'User canceled the Dialog flow' });
     calls.uis[0].cb({ request: '77', to: ['2'] });

@@ -187,9 +187,12 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
     },
 
     ui(request: AppRequestDialog, reply) {
+      // the SDK documents no value for "nobody yet": the friend selector shows when to is left out
+      const { to, ...rest } = request;
+      const params: Record<string, unknown> = to ? { ...rest, to } : rest;
       withFB(
         (FB) =>
-          FB.ui({ ...request }, (response) => {
+          FB.ui(params, (response) => {
             // a closed or cancelled dialog answers nothing (or only an error code): no reply then
             if (!response || response.error_code || response.error || !response.request) return;
             reply(response);
