@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme } from './flows/home';
-import { acceptLastQuestion, answer, goToNumber, openCategory, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
+import { acceptLastQuestion, answer, goToNumber, openCategory, pictureTextShown, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -33,6 +33,8 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   await openTheme(page, 'cinet');
   await page.locator('.page-subcategories .category').first().waitFor({ state: 'visible' });
   await page.waitForTimeout(600);
+  // the page ground reaches up under the header
+  expect((await page.locator('.page-subcategories').boundingBox())!.y).toBe(0);
   await shot(page, 'quiz-1-categories');
   // back to Home and in again through the shared step
   await page.locator('.page-subcategories .header-button').tap();
@@ -45,8 +47,12 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   expect(await view.locator('.bar-labels').first().innerText()).toMatch(/0\s+5000\s+10000/);
   // the text over the picture shows half a second in; the picture itself must have loaded
   if (await view.locator('.question-picture').count()) {
-    await view.locator('.imagetext.shown').waitFor();
-    expect(await view.locator('.question-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await pictureTextShown(page);
+    const image = view.locator('.question-image');
+    expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    // a picture taller than its text keeps its own proportions
+    const shown = await image.evaluate((img: HTMLImageElement) => [img.naturalWidth / img.naturalHeight, img.clientWidth / img.clientHeight]);
+    expect(Math.abs(shown[0] - shown[1])).toBeLessThan(0.02);
   }
   await shot(page, 'quiz-2-first-question');
 
@@ -124,8 +130,19 @@ it('keeps a long question with five options usable at phone size, and its text r
       '¿Cuál de estas películas, estrenadas todas ellas en la misma década y premiadas en varios festivales internacionales de cine, fue la primera en rodarse íntegramente fuera de un estudio?';
     first.image_path = 'no_existe.png';
     first.options = [...first.options, { id_custom: first.options[0].id_custom, text: 'Una quinta opción con un texto bastante largo que ocupa dos líneas' }];
+    // the second: the same long text over a picture far wider than tall
+    const second = reply.response.questionary[1];
+    second.text = first.text;
+    second.image_path = 'Banda_Ancha.PNG';
     await route.fulfill({ json: reply });
   });
+  // asked for in lower case; a banner much lower than the text over it
+  await page.route('**/qrvhub/images/*/questions/banda_ancha.png', (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="160"><rect width="1200" height="160" fill="#3a6"/><circle cx="600" cy="80" r="60" fill="#fd5"/></svg>',
+    }),
+  );
   await openCategory(page, { theme: 'cinet', category: 1 });
 
   const view = page.locator('.page-question');
@@ -150,6 +167,17 @@ it('keeps a long question with five options usable at phone size, and its text r
   await shot(page, 'quiz-8-fifth-option');
   await answer(page, 4);
   expect(await shownNumber(page)).toBe(2);
+
+  // the whole text lies over the picture, its lower edge on the picture's, none of it under the bars
+  await pictureTextShown(page);
+  const overText = view.locator('.imagetext');
+  const picture = await view.locator('.question-image').boundingBox();
+  const over = await overText.boundingBox();
+  const barsNow = await view.locator('.bars').boundingBox();
+  expect(over!.y).toBeGreaterThanOrEqual(barsNow!.y + barsNow!.height - 1);
+  expect(over!.y).toBeGreaterThanOrEqual(picture!.y - 1);
+  expect(Math.abs(over!.y + over!.height - (picture!.y + picture!.height))).toBeLessThanOrEqual(1);
+  await shot(page, 'quiz-10-long-text-over-wide-picture');
 
   await view.locator('.header-button.close').tap();
   await page.locator('.page-individual').waitFor({ state: 'visible' });

@@ -48,6 +48,15 @@ export async function openCategory(page: Page, options: OpenCategoryOptions = {}
   await slideEnded(page);
 }
 
+/** Waits until the text over the picture on show has been placed and has finished fading in. */
+export async function pictureTextShown(page: Page): Promise<void> {
+  await question(page).locator('.imagetext.shown').waitFor();
+  await page.waitForFunction(() => {
+    const text = document.querySelector('.page-question .imagetext');
+    return !!text && getComputedStyle(text).opacity === '1';
+  });
+}
+
 /** The position, counted from 1, of the question on show, read from the number strip. */
 export async function shownNumber(page: Page): Promise<number> {
   return Number((await question(page).locator('.strip-cell.selected').textContent())?.trim());
