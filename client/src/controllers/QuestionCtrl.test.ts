@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
+import { FakeDevice, FakeFacebook, FakeView, flush, makeScreen, makeTestGame, ManualClock, MemoryCookies, MemoryStore, ScriptedHttp, TEST_SETTINGS, type TestGame } from '../testing/fakes';
 import type { QuestionRecord } from '../services/Quiz';
+import { startGame } from '../app/start';
+import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { cut } from '../utils';
 import { bandPoints } from './questionTiming';
 import { createQuestionCtrl } from './QuestionCtrl';
@@ -342,6 +344,36 @@ describe('the Question screen', () => {
     expect(ctrl.getSelectedQuestionNumberClass('2')).toBe('question_no_completed');
     expect(ctrl.getSelectedQuestionNumberClass(1)).toBe('question_no');
     expect([0, 4, 5].map((i) => ctrl.getLetterQuestion(i))).toEqual(['A', 'E', '']);
+  });
+
+  it('left by the back button with the dialog open, it leaves no lock on the screen it goes back to', async () => {
+    // the real shell and navigation: the dialog's lock belongs to the page left, and the page gone
+    // back to is built free
+    const ports = { clock: new ManualClock(), http: new ScriptedHttp(), kv: new MemoryStore(), cookies: new MemoryCookies(), device: new FakeDevice(), facebook: new FakeFacebook(), view: new FakeView() };
+    const { game } = startGame(ports, TEST_SETTINGS);
+    const settle = async () => {
+      await flush();
+      ports.clock.advance(SLIDE_SAFETY_MS + 1000);
+      await flush();
+    };
+    await settle();
+    game.root.hasShownSplash = true;
+    ports.device.fireReady();
+    const rock = { id_custom: 17, version_selected: 1, name: 'Rock' };
+    game.UserInfo.application = { id: 3, name: 'music', description: 'Música', categories: [rock], currentCategory: rock };
+    game.Quiz.questions = questions(1);
+    game.root.slidePage('/categories/');
+    await settle();
+    game.root.slidePage('/questions/single');
+    await settle();
+    const [questionPage] = game.navSvc.view.pages;
+    const ctrl = questionPage.ctrl as ReturnType<typeof createQuestionCtrl>;
+    ctrl.selectOption(ctrl.state.currentQuestion.options![0]);
+    await flush();
+    expect(questionPage.scroll).toBe('locked');
+    ports.device.pressBack();
+    await settle();
+    expect(game.navSvc.view.pages.map((p) => [p.path, p.scroll])).toEqual([['/categories/', 'default']]);
   });
 
   it('the close cross goes home at once, as a reverse move', () => {
