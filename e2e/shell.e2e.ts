@@ -85,6 +85,23 @@ describe('the shell at phone size', () => {
     await shot(page, 'shell-safe-area');
   });
 
+  it('lets a phone held sideways scroll the sign-in panel to its button, leaving the page below in place', async () => {
+    const page = await openPhone(game, { width: 640, height: 320 });
+    await passSplash(page);
+    const overlay = page.locator('[data-overlay="login"]');
+    await overlay.waitFor({ state: 'visible' });
+    const button = overlay.getByRole('button', { name: 'Conectar' });
+    const inView = () => button.evaluate((b) => b.getBoundingClientRect().bottom <= innerHeight);
+    expect(await inView()).toBe(false);
+    await page.mouse.move(320, 200);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(inView).toBe(true);
+    expect(await page.$eval('.vx-page', (el) => el.scrollTop)).toBe(0);
+    await shot(page, 'shell-login-sideways');
+    await button.tap();
+    await page.locator('.fbl-sheet[data-kind="login"]').waitFor({ state: 'visible' });
+  });
+
   it('covers the screen with the loading overlay while a reply is awaited, locking the page until it is down', async () => {
     const page = await openPhone(game);
     await passSplash(page);
