@@ -72,8 +72,12 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
   await shot(page, 'summary-2b-review-moved');
   await closeReview(page);
 
-  await page.locator('.switch-side', { hasText: 'Amigos' }).tap();
-  await expect.poll(() => page.locator('.switch-side', { hasText: 'Amigos' }).getAttribute('class')).toContain('switch_right');
+  // a friends ranking that lands after the tap puts the switch back on "General", so let it land first
+  expect((await api.last('list/ranking_friends')).success).toBe(true);
+  const friendsSide = page.locator('.switch-side', { hasText: 'Amigos' });
+  await friendsSide.tap();
+  // read as class tokens: "switch_right_unselected" also holds the text "switch_right"
+  await expect.poll(() => friendsSide.evaluate((el) => [...el.classList])).toContain('switch_right');
 
   await challengeFriend(page, 'Prueba Dos');
   const created = await api.last('create/challenges');

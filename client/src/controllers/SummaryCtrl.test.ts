@@ -182,6 +182,24 @@ describe('SummaryCtrl review and message', () => {
     expect(ctrl.state.message).toBe('');
   });
 
+  it('an invitation answered after its screen was left does not silence the next visit', async () => {
+    const game = ready();
+    const first = screen();
+    createSummaryCtrl(game, first).dealFriend();
+    game.ports.facebook.dialogs[0].reply({ request: '77', 'to[0]': '100000000000002' });
+    first.discard();
+    await game.ports.http.answer('create/challenges', {});
+    expect(game.root.challengeSent).toBe(true);
+
+    const again = createSummaryCtrl(game, screen());
+    await flush();
+    expect(again.state.message).toBe('');
+    again.dealFriend();
+    game.ports.facebook.dialogs[1].reply({ request: '78', 'to[0]': '100000000000002' });
+    await game.ports.http.answer('create/challenges', {});
+    expect(again.state.message).toBe('Reto enviado correctamente');
+  });
+
   it('stops reacting once the screen is discarded', async () => {
     const game = ready();
     const context = screen();

@@ -126,6 +126,10 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     ...help,
   };
 
+  // An invitation answered after its screen was left keeps the flag up, and a flag already up would
+  // never change again: every later invitation would go without its message. It belongs to that visit.
+  game.root.challengeSent = false;
+
   // the reactions live exactly as long as the screen
   const scope = effectScope(true);
   screen.onDiscard(() => scope.stop());

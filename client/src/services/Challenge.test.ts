@@ -134,14 +134,19 @@ describe('completeHistorial', () => {
     expect(signedIn().Challenge.completeHistorial(input as any)).toEqual(output);
   });
 
-  it('shows a record without a readable date, or a broken record, without breaking the list', () => {
+  it('shows a record without a readable date, and leaves out entries that are not records, without breaking the list', () => {
     const game = signedIn(7);
     const list = game.Challenge.completeHistorial([
       record({ challenge_solved: undefined }),
       null as any,
-      record({ challenge_solved: 'mañana' }),
+      'roto' as any,
+      [] as any,
+      record({ challenge_solved: 'mañana', winner_profile_id: 7 }),
     ])!;
-    expect(list.items.map((i) => i.date)).toEqual(['', '', '']);
-    expect(list.items[1]).toEqual({ name: '', image: '', date: '', result: 'images/cross.png' });
+    expect(list.items.map((i) => [i.date, i.result])).toEqual([
+      ['', 'images/cross.png'],
+      ['', 'images/right.png'],
+    ]);
+    expect(list.challengesWon).toBe(1);
   });
 });

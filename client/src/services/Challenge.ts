@@ -146,8 +146,9 @@ export function createChallenge(game: Game): ChallengeService {
       if (!Array.isArray(listChallenges)) return undefined;
       const own = ownProfileId();
       const list: HistoryList = { items: [], challengesWon: 0 };
-      for (const record of listChallenges) {
-        const row = record ?? {};
+      for (const row of listChallenges) {
+        // an entry that is not a record names no challenge: it is neither shown nor counted
+        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
         const opponentIsChallenger = sameId(row.profile_id_challenged, own);
         let result: string;
         if (sameId(row.winner_profile_id, -1)) result = icon(STYLE_CONSTANTS.challenge_equal);
