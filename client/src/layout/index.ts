@@ -38,6 +38,8 @@ function within(scope: Element, selector: string): Element[] {
 }
 
 const carousels = new WeakMap<Element, EmblaCarouselType>();
+/** the frame whose carousel an element with galleryswipe set up */
+const carouselFrames = new WeakMap<Element, Element>();
 
 /** The carousel set up on a page's frame, when there is one (for tests and screens that read it). */
 export function carouselOf(frame: Element): EmblaCarouselType | undefined {
@@ -80,17 +82,26 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
       if (page) page.scroll = 'vertical';
     }),
 
-    galleryswipe: once(DELAYS.galleryswipe, (el) => {
-      const scope = pageScope(el);
-      const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
-      if (!frame || carousels.has(frame)) return;
-      const container = frame !== el && frame.contains(el) ? el : null;
-      try {
-        carousels.set(frame, EmblaCarousel(frame, { ...GALLERY_OPTIONS, container }));
-      } catch {
-        // without a carousel the strip still shows its items; the screen goes on
-      }
-    }),
+    galleryswipe: {
+      ...once(DELAYS.galleryswipe, (el) => {
+        const scope = pageScope(el);
+        const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
+        if (!frame || carousels.has(frame)) return;
+        const container = frame !== el && frame.contains(el) ? el : null;
+        try {
+          carousels.set(frame, EmblaCarousel(frame, { ...GALLERY_OPTIONS, container }));
+          carouselFrames.set(el, frame);
+        } catch {
+          // without a carousel the strip still shows its items; the screen goes on
+        }
+      }),
+      unmounted(el) {
+        gone.add(el);
+        // the carousel listens to the document; a page that has been taken out must not keep it listening
+        const frame = carouselFrames.get(el);
+        if (frame) carousels.get(frame)?.destroy();
+      },
+    },
 
     // the element rule of the role model: hidden when the current role lacks the element's level
     accesslevel: {

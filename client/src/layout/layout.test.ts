@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives, resolveDirective } from 'vue';
 import { carouselOf, layoutPlugin } from './index';
@@ -65,7 +65,7 @@ describe('layout behaviours', () => {
     wrapper.unmount();
   });
 
-  it('galleryswipe sets the frame up as a carousel once, after 2000 ms', () => {
+  it('galleryswipe sets the frame up as a carousel once, after 2000 ms, and lets it go with its page', () => {
     const { game, wrapper } = mountWith('<div id="frame"><ul v-galleryswipe><li>a</li><li>b</li><li>c</li></ul></div>');
     const frame = wrapper.element as HTMLElement;
     game.ports.clock.advance(1999);
@@ -76,7 +76,10 @@ describe('layout behaviours', () => {
     expect(carousel?.selectedScrollSnap()).toBe(0);
     game.ports.clock.advance(5000);
     expect(carouselOf(frame)).toBe(carousel);
+    const destroyed = vi.fn();
+    carousel?.on('destroy', destroyed);
     wrapper.unmount();
+    expect(destroyed).toHaveBeenCalledOnce();
   });
 
   it('accesslevel hides an element from a role outside its level and shows it with its own display again', async () => {
