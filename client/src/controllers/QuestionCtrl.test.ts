@@ -326,6 +326,16 @@ describe('the Question screen', () => {
     expect(state.imageTextShown).toBe(true);
   });
 
+  it('opening the dialog before the text over the picture was placed shows it at once', () => {
+    const { ctrl, state, clock } = start({ list: questions(1, { image_path: 'a.png' }) });
+    clock.advance(200);
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    expect(state.imageTextShown).toBe(true);
+    ctrl.toggleAlertLastQuestion();
+    clock.advance(1000);
+    expect(state.imageTextShown).toBe(true);
+  });
+
   it('places the bars and the question area under the header once, from the heights measured', () => {
     const { ctrl, state, clock } = start();
     ctrl.attachMeasures({ header: () => 64, bars: () => 40 });
