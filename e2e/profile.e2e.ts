@@ -92,3 +92,42 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   expect(await page.evaluate(() => [localStorage.getItem('user_info'), localStorage.getItem('user_friends')])).toEqual([null, null]);
   await shot(page, 'profile-5-next-start');
 });
+
+it('on a phone with a notch the result, review and profile screens take the inset once', async () => {
+  const top = 47;
+  const page = await openPhone(game, { safeArea: { top, bottom: 34 } });
+  const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  await passSplash(page);
+  await signIn(page, 'Prueba Dos');
+  await playQuiz(page, { theme: 'sport' });
+  await dismissHelp(page, 2);
+  await settled(page);
+
+  // the header lies right below the notch, no taller than on a phone without one
+  const header = await box('.page-summary .summary-header');
+  expect([header.top, header.height]).toEqual([top, 56]);
+  // the results are placed by the measured header height, a moment after the page is built
+  await expect.poll(async () => (await box('.page-summary .results')).top).toBeGreaterThanOrEqual(header.bottom);
+  await shot(page, 'profile-notch-1-summary');
+
+  await page.locator('.summary-strip .answer-cell').first().tap();
+  await page.locator('.review .review-heading').waitFor();
+  expect((await box('.review-close')).top).toBeLessThan(top + 56);
+  expect((await box('.review-box')).top).toBe(top + 56);
+  expect((await box('.review-strip')).bottom).toBeLessThanOrEqual(844 - 34);
+  await shot(page, 'profile-notch-2-review');
+  await page.locator('.review .review-close').tap();
+  await page.locator('.review').waitFor({ state: 'detached' });
+
+  await page.locator('.page-summary .summary-header .header-button').first().tap();
+  await page.locator('.page-individual').waitFor({ state: 'visible' });
+  await page.locator('.man_ico').tap();
+  await page.locator('.page-profile').waitFor({ state: 'visible' });
+  await settled(page);
+  const profileHeader = await box('.page-profile .profile-header');
+  expect([profileHeader.top, profileHeader.height]).toEqual([top, 56]);
+  const block = await box('.profile-block');
+  expect(block.top).toBeGreaterThanOrEqual(profileHeader.bottom);
+  expect(block.top - profileHeader.bottom).toBeLessThan(40);
+  await shot(page, 'profile-notch-3-profile');
+});
