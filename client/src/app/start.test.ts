@@ -3,13 +3,24 @@ import { FakeDevice, FakeFacebook, FakeView, flush, ManualClock, MemoryCookies, 
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { startGame } from './start';
 
+/** A device that also reports faults, as the browser's does. */
+class FaultyDevice extends FakeDevice {
+  private faultHandlers: ((error: unknown) => void)[] = [];
+  onFault(cb: (error: unknown) => void) {
+    this.faultHandlers.push(cb);
+  }
+  fault(error: unknown) {
+    for (const cb of this.faultHandlers) cb(error);
+  }
+}
+
 function boot() {
   const ports = {
     clock: new ManualClock(),
     http: new ScriptedHttp(),
     kv: new MemoryStore(),
     cookies: new MemoryCookies(),
-    device: new FakeDevice(),
+    device: new FaultyDevice(),
     facebook: new FakeFacebook(),
     view: new FakeView(),
   };
@@ -70,6 +81,14 @@ describe('start-up', () => {
     expect(ports.device.exited).toBe(0);
     ports.device.pressBack();
     expect(ports.device.exited).toBe(1);
+  });
+
+  it('turns a fault that no handler caught into the error overlay', async () => {
+    const { game, ports, settle } = boot();
+    await settle();
+    ports.device.fault(new Error('a timer of a screen failed'));
+    await flush();
+    expect(game.root).toMatchObject({ showError: true, errorMessage: 'Error durante la carga del contenido' });
   });
 
   it('clears the error flag at the start of every move', async () => {

@@ -22,6 +22,10 @@ export function startGame(ports: Ports, settings: Settings): StartedGame {
   game.navSvc.onMoveStart(() => {
     game.root.error = undefined;
   });
+  // nothing throws to the player: a fault that no handler caught ends in the error overlay too
+  ports.device.onFault?.(() => {
+    game.root.error = true;
+  });
   ports.device.onReady(() => {
     ports.device.onBackButton(() => {
       if (!game.navSvc.back()) ports.device.exitApp();

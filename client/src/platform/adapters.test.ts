@@ -24,6 +24,22 @@ describe('browser device bridge', () => {
   });
 });
 
+describe('browser faults', () => {
+  it('reports exceptions and unhandled rejections of the game, not the browser notices without an error, and none once quit', () => {
+    const device = createWebDevice({ showEnd: () => {} });
+    const faults = vi.fn();
+    device.onFault?.(faults);
+    const boom = new Error('boom');
+    window.dispatchEvent(new ErrorEvent('error', { error: boom, message: 'boom' }));
+    window.dispatchEvent(new ErrorEvent('error', { message: 'ResizeObserver loop completed with undelivered notifications.' }));
+    window.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'refused' }));
+    expect(faults.mock.calls).toEqual([[boom], ['refused']]);
+    device.exitApp();
+    window.dispatchEvent(new ErrorEvent('error', { error: new Error('later') }));
+    expect(faults).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('native device bridge', () => {
   it('takes the back button and quitting from the App plugin', async () => {
     let back: (() => void) | undefined;

@@ -53,6 +53,8 @@ export interface DeviceBridgePort {
   onBackButton(cb: () => void): void;
   /** ends the run */
   exitApp(): void;
+  /** calls back when the game's own code failed where no handler caught it (in a timer or a reply) */
+  onFault?(cb: (error: unknown) => void): void;
   /** the native channel handed to the Facebook platform at initialisation, when the shell has one */
   readonly nativeFacebook?: unknown;
 }

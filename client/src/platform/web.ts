@@ -115,6 +115,16 @@ export function createWebDevice(options: WebDeviceOptions): DeviceBridgePort {
       }
       backHandlers.push(cb);
     },
+    onFault(cb) {
+      // only real exceptions count: a browser notice such as the resize-observer loop, or the sanitised
+      // "Script error." of a script from another origin, carries no error object
+      win.addEventListener('error', (event) => {
+        if (!ended && event.error instanceof Error) cb(event.error);
+      });
+      win.addEventListener('unhandledrejection', (event) => {
+        if (!ended) cb(event.reason);
+      });
+    },
     exitApp() {
       if (ended) return;
       ended = true;
