@@ -143,6 +143,8 @@ export function openDatabase(file: string): OpenedDatabase {
     version = db.pragma('user_version', { simple: true }) as number;
     db.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (err) {
+    // a file that could not even be created is a folder problem, not a damaged database
+    if (!existed) throw new DatabaseFileError(`The database file ${file} cannot be created (${(err as Error).message}): check VORLIX_DATA_DIR.`);
     throw new DatabaseFileError(
       `The data file ${file} is not a valid Vorlix database (${(err as Error).message}). ` +
         'It was left untouched: restore it from a backup, or move it away to start with a new database.',

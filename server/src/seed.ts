@@ -5,14 +5,26 @@ import { importBundles, ContentError, type ImportReport } from './content';
 import type { DB } from './db';
 import { SEED_DIR } from './paths';
 
-export function importSeed(db: DB, dir: string = SEED_DIR): ImportReport[] {
+/** The seed's bundles, each labelled with its file for the report. */
+export function seedBundles(dir: string = SEED_DIR): { bundle: unknown; label: string }[] {
   const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
-  const bundles = files.map((file) => {
+  return files.map((file) => {
     try {
       return { bundle: JSON.parse(readFileSync(join(dir, file), 'utf8')) as unknown, label: file };
     } catch (err) {
       throw new ContentError([`${file}: ${(err as Error).message}`]);
     }
   });
-  return importBundles(db, bundles);
+}
+
+export function importSeed(db: DB, dir: string = SEED_DIR): ImportReport[] {
+  return importBundles(db, seedBundles(dir));
+}
+
+/**
+ * A database that holds no question yet gets the seed, whichever command opens it first: a new one,
+ * one whose first seeding failed, or one that an import is about to fill.
+ */
+export function needsSeed(db: DB): boolean {
+  return !db.prepare('SELECT 1 FROM questions LIMIT 1').get();
 }

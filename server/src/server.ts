@@ -1,5 +1,4 @@
 // Starts the reference server: settings, database (seeded when new), listen, graceful close.
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readEnv, SettingsError } from '../../settings/settings';
@@ -8,8 +7,8 @@ import { systemClock } from './clock';
 import { loadServerConfig } from './config';
 import { ContentError } from './content';
 import { DatabaseFileError, openDatabase } from './db';
-import { databaseFile } from './paths';
-import { importSeed } from './seed';
+import { databaseFile, makeDataDir } from './paths';
+import { importSeed, needsSeed } from './seed';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -27,7 +26,7 @@ try {
 }
 
 try {
-  mkdirSync(config.dataDir, { recursive: true });
+  makeDataDir(config.dataDir);
 } catch (err) {
   fail(`VORLIX_DATA_DIR: cannot create the data folder ${config.dataDir}: ${(err as Error).message}`);
 }
@@ -39,8 +38,7 @@ try {
   throw err;
 }
 const { db } = opened;
-// a new database gets the seed; so does one whose first seeding failed and that holds no question yet
-if (opened.created || !db.prepare('SELECT 1 FROM questions LIMIT 1').get()) {
+if (needsSeed(db)) {
   try {
     const reports = importSeed(db);
     console.log(`Imported ${reports.reduce((n, r) => n + r.questionsAdded, 0)} seed question(s) in ${reports.length} theme(s)`);

@@ -18,6 +18,12 @@ describe('database file', () => {
     expect(existsSync(`${file}-wal`)).toBe(false);
   });
 
+  it('tells a database file that cannot be created from a damaged one', () => {
+    const file = join(tempFile('no-such-folder'), 'vorlix.sqlite');
+    expect(() => openDatabase(file)).toThrow(/cannot be created .*check VORLIX_DATA_DIR/);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('refuses a database written by a newer version', () => {
     const file = tempFile('vorlix.sqlite');
     openDatabase(file).db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);

@@ -87,8 +87,32 @@ describe('question bank import', () => {
     expect(questions(db)).toBe(0);
     db.close();
     writeFileSync(csv, CSV);
+    // the first import fills a database without questions, which the server would then never seed
     const imported = run();
+    expect(imported.stdout).toMatch(/held no question yet: [1-9][0-9]* seed question\(s\) loaded first/);
     expect(imported.stdout).toContain('trave: 2 question(s) added');
     expect(imported.status).toBe(0);
+    const again = run();
+    expect(again.stdout).not.toContain('seed');
+    expect(again.stdout).toContain('trave: 0 question(s) added, 2 already present');
+  });
+
+  it.each<[string, () => string]>([
+    ['inside a kernel file system', () => '/proc/vorlix-data'],
+    [
+      'below a plain file',
+      () => {
+        const file = join(mkdtempSync(join(tmpdir(), 'vorlix-file-')), 'notes.txt');
+        writeFileSync(file, 'not a folder');
+        return join(file, 'data');
+      },
+    ],
+  ])('the command stops with a message for a data folder %s', (_name, makeDataDir) => {
+    const dataDir = makeDataDir();
+    const bank = join(mkdtempSync(join(tmpdir(), 'vorlix-import-')), 'bank.csv');
+    writeFileSync(bank, CSV);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', bank, '--data-dir', dataDir], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`cannot create the data folder ${dataDir}`);
   });
 });

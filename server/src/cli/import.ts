@@ -1,12 +1,13 @@
 // npm run import-questions -- <file.json|file.csv> [--data-dir d] [--theme t --category k --category-name n]
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { readBank } from '../bank-files';
 import { ContentError, importBundles } from '../content';
 import { DatabaseFileError, openDatabase } from '../db';
-import { databaseFile } from '../paths';
+import { databaseFile, makeDataDir } from '../paths';
+import { needsSeed, seedBundles } from '../seed';
 
 const USAGE = 'usage: npm run import-questions -- <file.json|file.csv> [--data-dir data] [--theme key --category key --category-name name]';
 
@@ -42,20 +43,29 @@ function main(argv: string[]): number {
     categoryName: parsed.values['category-name'],
   });
   const dataDir = parsed.values['data-dir']!;
-  mkdirSync(dataDir, { recursive: true });
   let db;
   try {
+    makeDataDir(dataDir);
     db = openDatabase(databaseFile(dataDir)).db;
   } catch (err) {
     if (err instanceof DatabaseFileError) {
       console.error(err.message);
       return 1;
     }
-    throw err;
+    console.error(`--data-dir: cannot create the data folder ${dataDir}: ${(err as Error).message}`);
+    return 1;
   }
   try {
     if (problems.length) throw new ContentError(problems);
-    for (const r of importBundles(db, bundles)) {
+    // the server seeds only a database without questions, so one filled here first takes the seed too,
+    // in the same transaction as the file
+    const seeded = needsSeed(db) ? seedBundles() : [];
+    const reports = importBundles(db, [...seeded, ...bundles]);
+    if (seeded.length) {
+      const added = reports.slice(0, seeded.length).reduce((n, r) => n + r.questionsAdded, 0);
+      console.log(`The database held no question yet: ${added} seed question(s) loaded first`);
+    }
+    for (const r of reports.slice(seeded.length)) {
       console.log(`${r.theme}: ${r.questionsAdded} question(s) added, ${r.questionsKept} already present, ${r.categoriesAdded} new categor${r.categoriesAdded === 1 ? 'y' : 'ies'}`);
     }
     return 0;
