@@ -14,7 +14,7 @@ function faults(theme: string): string[] {
   const found: string[] = [];
   const bank = JSON.parse(readFileSync(here(`./${theme}.json`), 'utf8')) as { theme?: unknown; categories?: SeedCategory[] };
   if (bank.theme !== theme) found.push(`theme is ${String(bank.theme)}`);
-  if (!Array.isArray(bank.categories) || bank.categories.length < 2) return [...found, 'fewer than two categories'];
+  if (!Array.isArray(bank.categories) || bank.categories.length < 3) return [...found, 'fewer than three categories'];
   const texts = new Set<string>();
   const keys = new Set<string>();
   for (const category of bank.categories) {
@@ -24,8 +24,8 @@ function faults(theme: string): string[] {
     }
     keys.add(where);
     if (typeof category.name !== 'string' || !category.name.trim()) found.push(`${where}: no name`);
-    if (!Array.isArray(category.questions) || category.questions.length < 12) {
-      found.push(`${where}: fewer than 12 questions`);
+    if (!Array.isArray(category.questions) || category.questions.length < 20) {
+      found.push(`${where}: fewer than 20 questions`);
       continue;
     }
     // a bank where the right answer always sits in the same place can be played without reading
@@ -38,7 +38,8 @@ function faults(theme: string): string[] {
       if (texts.has(text)) found.push(`${at}: repeated question`);
       texts.add(text);
       const options = Array.isArray(question.options) ? question.options : [];
-      if (options.length < 2 || options.length > 5) found.push(`${at}: ${options.length} options`);
+      // the import takes 2 to 5 options; the shipped bank keeps to four, so every quiz looks alike
+      if (options.length !== 4) found.push(`${at}: ${options.length} options, not 4`);
       if (options.some((o) => typeof o.text !== 'string' || !o.text.trim())) found.push(`${at}: option without text`);
       if (new Set(options.map((o) => o.text)).size !== options.length) found.push(`${at}: repeated option`);
       if (options.some((o) => o.correct !== undefined && o.correct !== true)) found.push(`${at}: correct must be true or absent`);
