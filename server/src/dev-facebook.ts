@@ -2,7 +2,6 @@
 // friends of each other and all players, with drawn pictures. Mounted only outside production.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { Resvg } from '@resvg/resvg-js';
 
 export interface TestAccount {
   id: string;
@@ -27,7 +26,10 @@ export interface AppRequest {
   message: string;
 }
 
-function drawPicture(account: TestAccount): Buffer {
+// The renderer is a development package: loaded with the first picture, so that a server installed
+// without development packages (the stand-in switched off) still starts.
+async function drawPicture(account: TestAccount): Promise<Buffer> {
+  const { Resvg } = await import('@resvg/resvg-js');
   const initials = account.first_name[0] + account.last_name[0];
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
     <rect width="200" height="200" fill="${account.colour}"/>
@@ -86,7 +88,7 @@ export function registerDevFacebook(app: FastifyInstance) {
     const account = match && byId(match[1]);
     if (!account) return reply.code(404).send(unknown(match?.[1]));
     let png = pictures.get(account.id);
-    if (!png) pictures.set(account.id, (png = drawPicture(account)));
+    if (!png) pictures.set(account.id, (png = await drawPicture(account)));
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(png);
   });
 }

@@ -248,7 +248,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     const { type } = request.params as { type: string };
     if (SIGNED_TABLES.has(type)) throw notFound(`no such call create/${type}`);
     const { username, password } = request.body as { username: string; password: string };
-    const user = users.register(username, password, type, clock.now());
+    const user = await users.register(username, password, type, clock.now());
     // a refusal the role model reads in its success handler, hence a 200
     if (!user) return reply.code(200).send({ success: false, message: 'user name taken' });
     return ok(user);
@@ -256,7 +256,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
 
   app.post('/login', { ...unsigned, schema: { body: credentials } }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
-    const user = users.login(username, password);
+    const user = await users.login(username, password);
     return user ? ok(user) : { success: false, message: 'wrong user name or password' };
   });
 
