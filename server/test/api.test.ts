@@ -57,6 +57,14 @@ describe('catalogue', () => {
     expect(res.json()).toMatchObject({ success: true, data: { name: 'Uno' } });
   });
 
+  it('marks every reply of the interface as not to be kept by a cache, refusals included', async () => {
+    const s = makeServer();
+    for (const url of ['/qrvhub/api/list/areas?app_id=music&profile_id=0', '/qrvhub/api/list/areas?app_id=nada', '/qrvhub/api/list/applications']) {
+      const signed = url.endsWith('applications') ? {} : signHeaders(CLIENT, timeText(NOW));
+      expect((await s.app.inject({ url, headers: signed })).headers['cache-control'], url).toBe('no-store');
+    }
+  });
+
   it('ignores unknown parameters and refuses a repeated one', async () => {
     const s = makeServer();
     expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0, _: 123 })).body.success).toBe(true);

@@ -108,6 +108,11 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     }
   });
 
+  // every call must reach the server, a repeated GET included: no cache on the way may keep a reply
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+
   app.get('/list/applications', async () => ok(catalogue.themes().map(applicationReply)));
 
   app.get('/list/areas', query({ app_id: KEY, profile_id: ID_OR_ZERO }, ['app_id']), async (request) => {
