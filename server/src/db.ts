@@ -132,22 +132,33 @@ export interface OpenedDatabase {
 
 /**
  * Opens (or creates) the database and brings its schema up to date. A file that is not a SQLite
- * database, or one written by a newer version, is refused before anything is written to it.
+ * database, another program's database, or one written by a newer version, is refused before
+ * anything is written to it.
  */
 export function openDatabase(file: string): OpenedDatabase {
   const existed = file !== ':memory:' && existsSync(file);
   let db: DB;
   let version: number;
+  let objects: number;
   try {
     db = new Database(file, { fileMustExist: existed });
     version = db.pragma('user_version', { simple: true }) as number;
-    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
   } catch (err) {
     // a file that could not even be created is a folder problem, not a damaged database
     if (!existed) throw new DatabaseFileError(`The database file ${file} cannot be created (${(err as Error).message}): check VORLIX_DATA_DIR.`);
     throw new DatabaseFileError(
       `The data file ${file} is not a valid Vorlix database (${(err as Error).message}). ` +
         'It was left untouched: restore it from a backup, or move it away to start with a new database.',
+    );
+  }
+  // our schema is made in one transaction together with its version, so tables without a version
+  // belong to another program's database, which must not be changed
+  if (version === 0 && objects > 0) {
+    db.close();
+    throw new DatabaseFileError(
+      `The data file ${file} is a SQLite database of another program, not a Vorlix database. ` +
+        'It was left untouched: move it away, or set VORLIX_DATA_DIR to another folder.',
     );
   }
   if (version > SCHEMA_VERSION) {

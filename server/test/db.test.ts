@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DatabaseFileError, openDatabase, SCHEMA_VERSION } from '../src/db';
 import { createRankingRepo } from '../src/ranking';
@@ -16,6 +17,16 @@ describe('database file', () => {
     expect(() => openDatabase(file)).toThrow(/not a valid Vorlix database/);
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it("refuses another program's SQLite database and leaves it as it was", () => {
+    const file = tempFile('vorlix.sqlite');
+    const other = new Database(file);
+    other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('mine')");
+    other.close();
+    const before = readFileSync(file);
+    expect(() => openDatabase(file)).toThrow(/another program/);
+    expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it('tells a database file that cannot be created from a damaged one', () => {
