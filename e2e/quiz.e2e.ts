@@ -14,15 +14,28 @@ afterAll(async () => {
   await game?.stop();
 });
 
-function storedAnswers(quizId: unknown) {
+function readDb<T>(read: (db: Database.Database) => T): T {
   const db = new Database(join(game.dataDir, 'vorlix.sqlite'), { readonly: true, fileMustExist: true });
   try {
-    return db
-      .prepare('SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
-      .all(Number(quizId)) as { position: number; question_id: number; option_id: number | null; sent_points: number | null }[];
+    return read(db);
   } finally {
     db.close();
   }
+}
+
+function storedAnswers(quizId: unknown) {
+  return readDb(
+    (db) =>
+      db
+        .prepare('SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
+        .all(Number(quizId)) as { position: number; question_id: number; option_id: number | null; sent_points: number | null }[],
+  );
+}
+
+/** The position on screen of a delivered question's right option, as the server's database knows it. */
+function rightOptionPosition(question: { question_id: unknown; options: { id_custom: unknown }[] }): number {
+  const right = readDb((db) => db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number });
+  return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
 
 it('plays a whole quiz from a category to the summary, and the server keeps what the client computed', async () => {
@@ -39,7 +52,9 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   // back to Home and in again through the shared step
   await page.locator('.page-subcategories .header-button').tap();
   await page.locator('.page-subcategories').waitFor({ state: 'detached' });
+  const created = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'));
   await openCategory(page, { theme: 'cinet' });
+  const firstQuestion = (await (await created).json()).response.questionary[0];
 
   const view = page.locator('.page-question');
   const total = await questionCount(page);
@@ -56,8 +71,8 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   }
   await shot(page, 'quiz-2-first-question');
 
-  // 1: at once, inside the grace period
-  await answer(page, 1);
+  // 1: at once, inside the grace period, and right, so the category gains a ranking
+  await answer(page, rightOptionPosition(firstQuestion));
   // 2: after the grace period has run out and the bar has started down
   await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, { timeout: 6000 });
   await page.waitForTimeout(1200);
