@@ -3,7 +3,7 @@ import { createNativeDevice } from './native';
 import { createWebCookies, createWebDevice, createWebHttp } from './web';
 
 describe('browser device bridge', () => {
-  it('turns the browser back button and Escape into back presses, and stops listening once quit', () => {
+  it('turns the browser back button and Escape into back presses, one per key press, and stops listening once quit', () => {
     const showEnd = vi.fn();
     const device = createWebDevice({ showEnd });
     const presses = vi.fn();
@@ -12,6 +12,7 @@ describe('browser device bridge', () => {
     expect(history.length).toBe(before + 1);
     window.dispatchEvent(new PopStateEvent('popstate'));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', repeat: true }));
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(presses).toHaveBeenCalledTimes(2);
     // the guard entry is put back, so the next press is caught too

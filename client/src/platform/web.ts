@@ -99,7 +99,8 @@ export function createWebDevice(options: WebDeviceOptions): DeviceBridgePort {
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape' || event.key === 'Esc') {
       event.preventDefault();
-      press();
+      // a key held down repeats; a back button does not, and a held key must not walk the whole history away
+      if (!event.repeat) press();
     }
   };
   return {
