@@ -34,12 +34,14 @@ export function getFormattedDate(dateToFormat: unknown): string {
  */
 export function cut(value: unknown, wordwise: boolean, max: number, tail = ' …'): string {
   if (value === undefined || value === null) return '';
-  const text = String(value);
-  if (!(max > 0) || text.length <= max) return text;
-  let short = text.slice(0, max);
-  if (wordwise) {
+  // counted in characters, not UTF-16 units, so an emoji or other astral letter is never split in two
+  const letters = Array.from(String(value));
+  if (!(max > 0) || letters.length <= max) return letters.join('');
+  let short = letters.slice(0, max).join('');
+  // a word that ends exactly at the maximum fits whole
+  if (wordwise && !/\s/.test(letters[max])) {
     const lastSpace = short.lastIndexOf(' ');
     if (lastSpace > 0) short = short.slice(0, lastSpace);
   }
-  return (short.replace(/[\s,.;:-]+$/, '') || text.slice(0, max)) + tail;
+  return (short.replace(/[\s,.;:-]+$/, '') || letters.slice(0, max).join('')) + tail;
 }

@@ -80,7 +80,7 @@ describe('Question page', () => {
 
   it('in challenge mode shows both players with their names cut, and their bars', () => {
     const { page } = mountQuestion([{ question_id: 1, text: 'Reto', options: options(2), player_answer: { points: 5750 } }], 'challenge');
-    expect(page.findAll('.bar-name').map((n) => n.text())).toEqual(['Maximilian ...', 'Prueba ..']);
+    expect(page.findAll('.bar-name').map((n) => n.text())).toEqual(['Maximilian ...', 'Prueba Dos ..']);
     expect(page.findAll('.header-players img').map((i) => i.attributes('src'))).toEqual(['him.png', 'me.png']);
     expect(page.findAll('.time-bar').map((b) => b.attributes('aria-valuenow'))).toEqual(['57', '100']);
   });

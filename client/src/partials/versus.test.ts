@@ -99,8 +99,8 @@ describe('Challenge result page', () => {
   it('shows the outcome, both players with their strips and the shortened header', () => {
     const { wrapper } = mounted();
     expect(wrapper.find('.result-title').text()).toBe('Ganaste');
-    expect(wrapper.find('.header-title').text()).toBe('Música ...');
-    expect(wrapper.find('.header-subtitle').text()).toBe('Rock ...');
+    expect(wrapper.find('.header-title').text()).toBe('Música del ...');
+    expect(wrapper.find('.header-subtitle').text()).toBe('Rock clásico ...');
     const [you, other] = wrapper.findAll('.player');
     expect(you.find('.player-name').text()).toBe('Prueba Dos');
     expect(you.findAll('.player-value').map((v) => v.text())).toEqual(['2', '19000']);
