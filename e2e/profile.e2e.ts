@@ -39,11 +39,11 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await signIn(page, 'Prueba Uno');
 
   // two themes played, so the strip has somewhere to go
-  await playQuiz(page, { theme: 'cinet', answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1] });
+  await playQuiz(page, { theme: 'cinet', answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1], firstRightIn: game });
   await dismissHelp(page, 2);
   await page.locator('.page-summary .summary-header .header-button').first().tap();
   await page.locator('.page-individual').waitFor({ state: 'visible' });
-  await playQuiz(page, { theme: 'music' });
+  await playQuiz(page, { theme: 'music', firstRightIn: game });
   await page.locator('.page-summary .summary-header .header-button').first().tap();
   await page.locator('.page-individual').waitFor({ state: 'visible' });
 

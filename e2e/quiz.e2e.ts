@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme } from './flows/home';
-import { acceptLastQuestion, answer, goToNumber, openCategory, pictureTextShown, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
+import { acceptLastQuestion, answer, goToNumber, openCategory, pictureTextShown, questionCount, readDb, rightOptionPosition, settleHomeHelp, shownNumber } from './flows/quiz';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -14,28 +12,14 @@ afterAll(async () => {
   await game?.stop();
 });
 
-function readDb<T>(read: (db: Database.Database) => T): T {
-  const db = new Database(join(game.dataDir, 'vorlix.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 function storedAnswers(quizId: unknown) {
   return readDb(
+    game,
     (db) =>
       db
         .prepare('SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
         .all(Number(quizId)) as { position: number; question_id: number; option_id: number | null; sent_points: number | null }[],
   );
-}
-
-/** The position on screen of a delivered question's right option, as the server's database knows it. */
-function rightOptionPosition(question: { question_id: unknown; options: { id_custom: unknown }[] }): number {
-  const right = readDb((db) => db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number });
-  return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
 
 it('plays a whole quiz from a category to the summary, and the server keeps what the client computed', async () => {
@@ -72,7 +56,7 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   await shot(page, 'quiz-2-first-question');
 
   // 1: at once, inside the grace period, and right, so the category gains a ranking
-  await answer(page, rightOptionPosition(firstQuestion));
+  await answer(page, rightOptionPosition(game, firstQuestion));
   // 2: after the grace period has run out and the bar has started down
   await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, { timeout: 6000 });
   await page.waitForTimeout(1200);

@@ -38,7 +38,7 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
   await signIn(page, 'Prueba Uno');
 
   // a mix of options so the strip holds right and wrong answers
-  await playQuiz(page, { answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1] });
+  await playQuiz(page, { answers: [0, 1, 2, 3, 0, 1, 2, 3, 0, 1], firstRightIn: game });
   const finished = (await api.last('update/quiz')).response.quizInfo;
   await dismissHelp(page, 2);
   await settled(page);

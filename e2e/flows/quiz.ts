@@ -1,6 +1,9 @@
 // Reusable steps of the quiz road: open a theme and a category from the Home screen, answer the
 // questions, and send them from the last-question dialog.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import type { RunningGame } from '../harness';
 import { homeHelp, openTheme, slideEnded, waitForThemes } from './home';
 
 export interface OpenCategoryOptions {
@@ -16,6 +19,27 @@ export type PlannedAnswer = number | { option: number; waitMs: number };
 export interface PlayQuizOptions extends OpenCategoryOptions {
   /** one per question in playing order; a question without a plan gets the first option */
   answers?: PlannedAnswer[];
+  /**
+   * answers the first question with its right option, read from this game's database, so the player is
+   * sure to score and to show in the rankings (ten planned guesses all miss about one run in eighteen)
+   */
+  firstRightIn?: RunningGame;
+}
+
+/** Reads the server's database of a running game, read-only, beside the live server. */
+export function readDb<T>(game: RunningGame, read: (db: Database.Database) => T): T {
+  const db = new Database(join(game.dataDir, 'vorlix.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return read(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** The position on screen of a delivered question's right option, as the server's database knows it. */
+export function rightOptionPosition(game: RunningGame, question: { question_id: unknown; options: { id_custom: unknown }[] }): number {
+  const right = readDb(game, (db) => db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number });
+  return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
 
 /** What the client sent when it finished: the quiz record and the answers list. */
@@ -98,10 +122,18 @@ export async function acceptLastQuestion(page: Page): Promise<SentQuizResult> {
 
 /** From the Home screen through a category, every question in order, to the Quiz summary screen. */
 export async function playQuiz(page: Page, options: PlayQuizOptions = {}): Promise<SentQuizResult> {
+  const created = options.firstRightIn
+    ? page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'))
+    : undefined;
   await openCategory(page, options);
+  const plans = [...(options.answers ?? [])];
+  if (created && options.firstRightIn) {
+    const first = (await (await created).json()).response.questionary[0];
+    plans[0] = rightOptionPosition(options.firstRightIn, first);
+  }
   const total = await questionCount(page);
   for (let i = 0; i < total; i++) {
-    const plan = options.answers?.[i] ?? 0;
+    const plan = plans[i] ?? 0;
     if (typeof plan === 'object') await page.waitForTimeout(plan.waitMs);
     await answer(page, typeof plan === 'object' ? plan.option : plan);
   }
