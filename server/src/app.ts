@@ -34,6 +34,9 @@ export interface AppConfig {
 
 export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
 
+/** bytes of request line and headers the server reads */
+export const MAX_REQUEST_HEAD = 64 * 1024;
+
 export interface BuildOptions {
   config: AppConfig;
   db: DB;
@@ -44,6 +47,9 @@ export interface BuildOptions {
 export function buildApp({ config, db, clock, logger = false }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger,
+    // every parameter travels in the query string, a friends list included: Node's default of 16 KB
+    // for the request line and headers would refuse a player with some hundreds of friends who play
+    http: { maxHeaderSize: MAX_REQUEST_HEAD },
     // refuse bad input instead of quietly mending it: no type coercion, no stripped properties
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },

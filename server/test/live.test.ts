@@ -41,6 +41,12 @@ describe('live server', () => {
     expect(finished.success).toBe(true);
     expect((finished.response as any).quizInfo.questionary).toHaveLength(3);
 
+    // a player with a thousand friends who play: the friends list alone makes a request line of some 25 KB
+    const friends = Array.from({ length: 1000 }, (_, i) => String(100000000100000 + i));
+    const params = { profile_id: profile.id, app_id: music.id, area_id: rock.id_custom, limit: 8, offset: 0, friends_list: JSON.stringify(friends) };
+    const ranking = await replyOf(game.Common.request('list', 'ranking_friends', params));
+    expect(ranking.response).toEqual([expect.objectContaining({ rank: 1, name: UNO.name })]);
+
     const stranger = makeTestGame({ http: createWebHttp(), clock: createWebClock() }, { ...settings, api_secret: 'z'.repeat(32) });
     // a 403 reaches the client as a failed call
     await expect(replyOf(stranger.Application.list())).rejects.toThrow('transport failure');
