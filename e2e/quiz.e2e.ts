@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
-import { openTheme } from './flows/home';
+import { openTheme, slideEnded } from './flows/home';
 import { acceptLastQuestion, answer, goToNumber, openCategory, pictureTextShown, questionCount, readDb, rightOptionPosition, settleHomeHelp, shownNumber } from './flows/quiz';
 
 let game: RunningGame;
@@ -180,4 +180,33 @@ it('keeps a long question with five options usable at phone size, and its text r
 
   await view.locator('.header-button.close').tap();
   await page.locator('.page-individual').waitFor({ state: 'visible' });
+});
+
+it('on a phone with a notch the Categories and Question screens take the inset once', async () => {
+  const top = 47;
+  const page = await openPhone(game, { safeArea: { top, bottom: 34 } });
+  const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  await passSplash(page);
+  await signIn(page, 'Prueba Tres');
+  await settleHomeHelp(page);
+  await openTheme(page, 'cinet');
+  await page.locator('.page-subcategories .category').first().waitFor({ state: 'visible' });
+  await slideEnded(page);
+
+  // the header lies right below the notch, no taller than on a phone without one, and the list right below it
+  const header = await box('.page-subcategories .categories-header');
+  expect([header.top, header.height]).toEqual([top, 56]);
+  const list = await box('.page-subcategories .categories');
+  expect(list.top - header.bottom).toBeLessThanOrEqual(10);
+  expect(list.top).toBeGreaterThanOrEqual(header.bottom);
+  await shot(page, 'quiz-11-notch-categories');
+
+  await page.locator('.page-subcategories .category').first().tap();
+  await page.locator('.page-question .option').first().waitFor({ state: 'visible' });
+  await slideEnded(page);
+  const questionHeader = await box('.page-question .question-header');
+  expect([questionHeader.top, questionHeader.height]).toEqual([top, 56]);
+  const bars = await box('.page-question .bars');
+  expect(bars.top).toBe(questionHeader.bottom);
+  await shot(page, 'quiz-12-notch-question');
 });
