@@ -12,7 +12,10 @@ if (ensureLocalSettings(envFile, port)) console.log(`No settings found: wrote fr
 const env = readEnv(envFile);
 // checked here first, so a bad setting stops with its message alone rather than inside the config loader's report
 try {
-  loadClientSettings(env);
+  // The bundler sets NODE_ENV=production before it reads its config, which would turn the default Facebook
+  // adapter into the real SDK on a development machine: pin the adapter chosen from the operator's own
+  // NODE_ENV, so a local build talks to the local stand-in that the server offers.
+  process.env.VORLIX_FACEBOOK = loadClientSettings(env).facebook;
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err;
   console.error(err.message);
