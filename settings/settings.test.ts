@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { generateLocalSettings, loadClientSettings, portMismatches, SettingsError } from './settings';
+import { ensureLocalSettings, generateLocalSettings, loadClientSettings, portMismatches, readEnv, SettingsError } from './settings';
 
 const GOOD = {
   VORLIX_PATH_SERVER: 'https://game.example.com/qrvhub/api/',
@@ -47,6 +50,28 @@ describe('client settings', () => {
   it('accepts plain http only on loopback, and its own generated settings', () => {
     expect(loadClientSettings({ ...GOOD, VORLIX_PATH_SERVER: 'http://127.0.0.1:8080/qrvhub/api/' }).pathServer).toContain('127.0.0.1');
     expect(() => loadClientSettings(generateLocalSettings(8080))).not.toThrow();
+  });
+});
+
+describe('a .env copied from .env.example', () => {
+  const example = readFileSync(join(process.cwd(), '.env.example'), 'utf8');
+  const copy = (text: string) => {
+    const file = join(mkdtempSync(join(tmpdir(), 'vorlix-env-')), '.env');
+    writeFileSync(file, text);
+    return file;
+  };
+
+  it('leaves the settings it keeps empty to their defaults', () => {
+    const filled = Object.entries(GOOD).reduce((text, [k, v]) => text.replace(new RegExp(`^${k}=$`, 'm'), `${k}=${v}`), example);
+    const env = readEnv(copy(filled), {});
+    expect(loadClientSettings(env)).toMatchObject({ pathServer: GOOD.VORLIX_PATH_SERVER, facebook: 'local' });
+    expect(env.VORLIX_CORS_ORIGINS).toBeUndefined();
+  });
+
+  it('left all empty, gets fresh local settings that load', () => {
+    const file = copy(example);
+    expect(ensureLocalSettings(file, 8080, {})).toBe(true);
+    expect(() => loadClientSettings(readEnv(file, {}))).not.toThrow();
   });
 });
 

@@ -90,11 +90,15 @@ export const FACEBOOK_SETTING = {
   form: 'local or sdk; defaults to local except when NODE_ENV=production',
 };
 
-/** The environment wins over the .env file, as operators expect. */
+/**
+ * The environment wins over the .env file, as operators expect. An empty value, in either, is a setting
+ * left unset (a .env copied from .env.example keeps the empty lines of the settings it leaves to their
+ * defaults).
+ */
 export function readEnv(envFile: string | null, env: Env = process.env): Env {
   let fromFile: Env = {};
   if (envFile && existsSync(envFile)) fromFile = parseDotEnv(readFileSync(envFile, 'utf8'));
-  return { ...fromFile, ...definedOnly(env) };
+  return { ...definedOnly(fromFile), ...definedOnly(env) };
 }
 
 function definedOnly(env: Env): Env {
