@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,4 +29,26 @@ export function makeDataDir(dir: string): void {
     }
   }
   if (!statSync(resolve(dir)).isDirectory()) throw new Error(`${resolve(dir)} is not a folder`);
+  assertWritable(resolve(dir));
+}
+
+/**
+ * The database writes its journal files beside it, so both the folder and the files already there must
+ * be writable; said here, before SQLite would report a read-only file as a broken database.
+ */
+function assertWritable(dir: string): void {
+  const file = databaseFile(dir);
+  for (const [path, mode] of [
+    [dir, constants.W_OK | constants.X_OK],
+    [file, constants.R_OK | constants.W_OK],
+    [`${file}-wal`, constants.R_OK | constants.W_OK],
+    [`${file}-shm`, constants.R_OK | constants.W_OK],
+  ] as const) {
+    if (path !== dir && !existsSync(path)) continue;
+    try {
+      accessSync(path, mode);
+    } catch {
+      throw new Error(`${path} is read-only for this server's user: the data folder and its database files must be writable`);
+    }
+  }
 }

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { systemClock } from './clock';
 import { loadServerConfig } from './config';
 import { ContentError } from './content';
-import { DatabaseFileError, openDatabase } from './db';
+import { DatabaseFileError, openDatabase, type DB } from './db';
 import { databaseFile, makeDataDir } from './paths';
 import { importSeed, needsSeed } from './seed';
 
@@ -28,25 +28,44 @@ try {
 try {
   makeDataDir(config.dataDir);
 } catch (err) {
-  fail(`VORLIX_DATA_DIR: cannot create the data folder ${config.dataDir}: ${(err as Error).message}`);
+  fail(`VORLIX_DATA_DIR: cannot use the data folder ${config.dataDir}: ${(err as Error).message}`);
 }
-let opened;
-try {
-  opened = openDatabase(databaseFile(config.dataDir));
-} catch (err) {
-  if (err instanceof DatabaseFileError) fail(err.message);
-  throw err;
-}
-const { db } = opened;
-if (needsSeed(db)) {
-  try {
-    const reports = importSeed(db);
-    console.log(`Imported ${reports.reduce((n, r) => n + r.questionsAdded, 0)} seed question(s) in ${reports.length} theme(s)`);
-  } catch (err) {
-    if (err instanceof ContentError) console.error(`The seed questions were not imported: ${err.message}`);
-    else throw err;
+/**
+ * Opens the database, brings its schema up to date and seeds it when it holds no question. Another server
+ * starting on the same new data folder at the same moment may be doing the same work: SQLite then turns
+ * the later writer away (a table already made, a busy database), so the start tries again a little later
+ * and finds the work done.
+ */
+async function openSeeded(file: string): Promise<DB> {
+  for (let attempt = 1; ; attempt++) {
+    let db: DB | undefined;
+    try {
+      db = openDatabase(file).db;
+      if (needsSeed(db)) {
+        try {
+          const reports = importSeed(db);
+          const added = reports.reduce((n, r) => n + r.questionsAdded, 0);
+          // nothing added: a server started beside this one loaded the seed first
+          if (added) console.log(`Imported ${added} seed question(s) in ${reports.length} theme(s)`);
+        } catch (err) {
+          if (!(err instanceof ContentError)) throw err;
+          console.error(`The seed questions were not imported: ${err.message}`);
+        }
+      }
+      return db;
+    } catch (err) {
+      db?.close();
+      if (err instanceof DatabaseFileError) fail(err.message);
+      const sqlite = /^SQLITE_/.test(String((err as { code?: unknown }).code));
+      if (sqlite && attempt < 5) {
+        await new Promise((r) => setTimeout(r, 200 * attempt));
+        continue;
+      }
+      fail(`The database ${file} could not be opened: ${(err as Error).message}. Check VORLIX_DATA_DIR${sqlite ? ', and that no other program holds the file' : ''}.`);
+    }
   }
 }
+const db = await openSeeded(databaseFile(config.dataDir));
 
 const app = buildApp({ config, db, clock: systemClock, logger: { level: config.logLevel } });
 
@@ -68,5 +87,5 @@ try {
   const { port } = app.server.address() as AddressInfo;
   console.log(`Vorlix listening on http://${config.host}:${port}`);
 } catch (err) {
-  fail(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  fail(`Cannot listen on ${config.host}:${config.port} (HOST, PORT): ${(err as Error).message}`);
 }
