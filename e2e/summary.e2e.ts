@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
 import { openPhone, shot, startGame, TEST_CLIENT_ID, TEST_SECRET, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
-import { playQuiz } from './flows/quiz';
+import { answer, openCategory, playQuiz, questionCount } from './flows/quiz';
 import { challengeFriend, dismissHelp, recordApi, settled } from './flows/challenge';
 import { acknowledgeMessage, closeReview, openReview, shownResults } from './flows/summary';
 
@@ -92,4 +92,33 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
   const pending = await signedGet('list/challenges', { facebook_id: dos, offset: '0', limit: '5' });
   expect(pending.success).toBe(true);
   expect(pending.response).toEqual([expect.objectContaining({ challenger_name: 'Prueba Uno' })]);
+});
+
+it('shows the results right under the header from the first frame of the slide, and after "Jugar otro test" the categories', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Tres');
+  await openCategory(page, { theme: 'sport' });
+  const total = await questionCount(page);
+  for (let n = 1; n <= total; n++) await answer(page, 0);
+  await page.locator('.page-question .last-question').getByRole('button', { name: 'Aceptar' }).tap();
+  // read while the page slides in, long before the measured header margin lands
+  const results = page.locator('.page-summary .results');
+  await results.waitFor({ state: 'attached' });
+  const gap = () =>
+    page.evaluate(() => {
+      const header = document.querySelector('.page-summary .screen-header')!.getBoundingClientRect();
+      return Math.round(document.querySelector('.page-summary .results')!.getBoundingClientRect().top - header.bottom);
+    });
+  expect(await gap()).toBe(0);
+  await settled(page);
+  expect(await gap()).toBe(0);
+  // the page ground still reaches up under the header
+  expect((await page.locator('.page-summary').boundingBox())!.y).toBe(0);
+  await dismissHelp(page, 2);
+
+  await page.locator('.page-summary').getByRole('button', { name: 'Jugar otro test' }).tap();
+  await page.locator('.page-subcategories .category').first().waitFor({ state: 'visible' });
+  await page.locator('.page-summary').waitFor({ state: 'detached' });
+  expect(await page.locator('.page-subcategories .header-title').textContent()).toBe('Deportes');
 });
