@@ -18,6 +18,27 @@ function stripOffset(page: Page): Promise<number> {
   return page.locator('.themes-strip').evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
 }
 
+/**
+ * From now on, each place the first theme entry takes while the Profile screen stands in the root view;
+ * the function returned reads the list.
+ */
+async function watchFirstEntry(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const places: number[] = ((window as any).firstEntryPlaces = []);
+    const frame = () => {
+      const screen = document.querySelector('.page-profile');
+      const entry = screen?.querySelector('.theme-entry');
+      if (screen && entry && screen.getBoundingClientRect().left === 0) {
+        const left = Math.round(entry.getBoundingClientRect().left);
+        if (places.at(-1) !== left) places.push(left);
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return () => page.evaluate(() => (window as any).firstEntryPlaces as number[]);
+}
+
 /** A finger drawn across the theme strip, from right to left. */
 async function swipeLeft(page: Page): Promise<void> {
   const box = (await page.locator('#frame').boundingBox())!;
@@ -48,6 +69,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await page.locator('.page-individual').waitFor({ state: 'visible' });
 
   await page.locator('.man_ico').tap();
+  const firstEntryPlaces = await watchFirstEntry(page);
   await page.locator('.page-profile').waitFor({ state: 'visible' });
   await settled(page);
   const points = (await api.last('view/profile_points_by_apps')).response as any[];
@@ -62,8 +84,9 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.page-profile img')].every((img) => img.complete));
   await shot(page, 'profile-1-points');
 
-  // the carousel is set up 2 s after the strip is built
-  await expect.poll(() => page.locator('.themes-strip').evaluate((el) => getComputedStyle(el).transform), { timeout: 5000 }).not.toBe('none');
+  // the carousel is set up 2 s after the strip is built, and takes the strip over where it already stood
+  await expect.poll(() => page.locator('.themes-strip').evaluate((el) => (el as HTMLElement).style.transform), { timeout: 5000 }).not.toBe('');
+  expect(await firstEntryPlaces()).toHaveLength(1);
   const before = await stripOffset(page);
   await swipeLeft(page);
   await expect.poll(() => stripOffset(page)).toBeLessThan(before - 100);
