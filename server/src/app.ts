@@ -44,9 +44,24 @@ export interface BuildOptions {
   logger?: boolean | object;
 }
 
+/**
+ * Every parameter of a call travels in its query string, a player's name, e-mail and friends list among
+ * them, so the request log keeps the path alone.
+ */
+export const requestLogSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], ip: request.ip };
+  },
+};
+
+function withSerializers(logger: boolean | object): boolean | object {
+  if (logger === false) return false;
+  return { ...(typeof logger === 'object' ? logger : {}), serializers: requestLogSerializers };
+}
+
 export function buildApp({ config, db, clock, logger = false }: BuildOptions): FastifyInstance {
   const app = Fastify({
-    logger,
+    logger: withSerializers(logger),
     // every parameter travels in the query string, a friends list included: Node's default of 16 KB
     // for the request line and headers would refuse a player with some hundreds of friends who play
     http: { maxHeaderSize: MAX_REQUEST_HEAD },
@@ -84,6 +99,13 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
 
   registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
 
+  // the game is never shown inside another site's frame, and no reply is to be read as another type
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+  });
+
   const formatDate = dateTimeFormatter(config.timeZone);
   const catalogue = createCatalogueRepo(db);
   const profiles = createProfileRepo(db);
@@ -116,7 +138,19 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
   app.get('/healthz', async () => ({ ok: true }));
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
-    app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        // the bundler names its assets by their content, so they never change under one name; the page
+        // and the unhashed files (manifest, pictures) are checked again at every start
+        const hashed = /[\\/]assets[\\/]/.test(path);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send(`The game client is not built${config.clientDir ? ` (no ${config.clientDir}/index.html)` : ''}: run \`npm run build\`, then start the server again.\n`),

@@ -290,6 +290,34 @@ describe('pictures, client and health', () => {
     expect((await s.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     expect((await s.app.inject({ url: '/' })).body).toContain('npm run build');
   });
+
+  it('serves the built client: hashed assets kept for good, the page checked again, no framing or sniffing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlix-client-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vorlix</title>');
+    writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
+    const s = makeServer({ config: { clientDir: dir } });
+    const page = await s.app.inject({ url: '/' });
+    const asset = await s.app.inject({ url: '/assets/index-Ab12Cd34.js' });
+    const api = await s.call('GET', 'list/applications');
+    expect([page.statusCode, asset.statusCode, api.status]).toEqual([200, 200, 200]);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const res of [page, asset, await s.app.inject({ url: '/qrvhub/api/list/applications' })]) {
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    }
+  });
+
+  it('logs a call by its path, never by the query string that carries the player\'s data', async () => {
+    const lines: string[] = [];
+    const s = makeServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    await s.call('GET', 'view/profiles', { fbid: UNO.fbid, email: UNO.email });
+    const logged = lines.join('');
+    expect(logged).toContain('/qrvhub/api/view/profiles');
+    expect(logged).not.toContain(UNO.fbid);
+    expect(logged).not.toContain('example.com');
+  });
 });
 
 describe('role model accounts', () => {

@@ -50,12 +50,12 @@ export function timeText(ms: number): string {
   return String(ms / 1000);
 }
 
-export function makeServer(options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null } = {}): TestServer {
+export function makeServer(options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null; logger?: object } = {}): TestServer {
   const { db } = openDatabase(':memory:');
   if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
   let now = NOW;
   const clock = { now: () => now, set: (ms: number) => void (now = ms) };
-  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock });
+  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock, logger: options.logger });
   return {
     app,
     db,

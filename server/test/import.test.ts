@@ -92,7 +92,12 @@ describe('question bank import', () => {
     expect(imported.stdout).toMatch(/held no question yet: [1-9][0-9]* seed question\(s\) loaded first/);
     expect(imported.stdout).toContain('trave: 2 question(s) added');
     expect(imported.status).toBe(0);
-    const again = run();
+    // without --data-dir the command takes the server's own data folder setting
+    const again = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', csv], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VORLIX_DATA_DIR: dir },
+    });
     expect(again.stdout).not.toContain('seed');
     expect(again.stdout).toContain('trave: 0 question(s) added, 2 already present');
   });

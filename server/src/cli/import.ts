@@ -1,8 +1,10 @@
 // npm run import-questions -- <file.json|file.csv> [--data-dir d] [--theme t --category k --category-name n]
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
 import { existsSync, readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readEnv } from '../../../settings/settings';
 import { readBank } from '../bank-files';
 import { ContentError, importBundles } from '../content';
 import { DatabaseFileError, openDatabase } from '../db';
@@ -11,6 +13,13 @@ import { needsSeed, seedBundles } from '../seed';
 
 const USAGE = 'usage: npm run import-questions -- <file.json|file.csv> [--data-dir data] [--theme key --category key --category-name name]';
 
+const root = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** The server's own data folder: VORLIX_DATA_DIR from the environment or .env, beside the checkout. */
+function serverDataDir(): string {
+  return resolve(root, readEnv(`${root}.env`).VORLIX_DATA_DIR || 'data');
+}
+
 function main(argv: string[]): number {
   let parsed;
   try {
@@ -18,7 +27,7 @@ function main(argv: string[]): number {
       args: argv,
       allowPositionals: true,
       options: {
-        'data-dir': { type: 'string', default: process.env.VORLIX_DATA_DIR || 'data' },
+        'data-dir': { type: 'string', default: serverDataDir() },
         theme: { type: 'string' },
         category: { type: 'string' },
         'category-name': { type: 'string' },
