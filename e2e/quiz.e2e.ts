@@ -210,3 +210,27 @@ it('on a phone with a notch the Categories and Question screens take the inset o
   expect(bars.top).toBe(questionHeader.bottom);
   await shot(page, 'quiz-12-notch-question');
 });
+
+it('keeps the options where they are when a question picture arrives late on a slow network', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/qrvhub/images/*/questions/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openCategory(page, { theme: 'music' });
+  const view = page.locator('.page-question');
+  const firstOption = () => view.locator('.option').first().evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const before = await firstOption();
+  await shot(page, 'quiz-13-picture-on-its-way');
+  release();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.page-question .question-image');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  // a tap aimed at an option while the picture lands still meets that option
+  expect(await firstOption()).toBe(before);
+});
