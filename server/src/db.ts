@@ -167,16 +167,19 @@ export function openDatabase(file: string): OpenedDatabase {
       `The data file ${file} has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}). Run a newer server.`,
     );
   }
+  db.pragma('busy_timeout = 5000');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   for (const m of MIGRATIONS) {
     if (m.version <= version) continue;
+    // taken for writing from the start, and the version read again inside: another server opening the
+    // same new file at the same moment may have applied this step already
     db.transaction(() => {
+      if (m.version <= (db.pragma('user_version', { simple: true }) as number)) return;
       m.up(db);
       db.pragma(`user_version = ${m.version}`);
-    })();
+    }).immediate();
   }
   return { db, created: version === 0 };
 }
