@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash } from './flows/identity';
+import { signInFromOverlay } from './flows/home';
 import { answer, goToNumber, openCategory } from './flows/quiz';
 
 let game: RunningGame;
@@ -37,11 +38,7 @@ async function scrollToOptions(page: Page): Promise<void> {
 it('a phone held sideways shows each next question from its top, whether it came by an answer or by the strip', async () => {
   const page = await openPhone(game, { width: 844, height: 390 });
   await passSplash(page);
-  // the stand-in signs in from the overlay; the theme road starts on the signed-in Home screen
-  const overlay = page.locator('[data-overlay="login"]');
-  await overlay.getByRole('button', { name: 'Conectar' }).tap();
-  await page.locator('.fbl-sheet[data-kind="login"] .fbl-row', { hasText: 'Prueba Uno' }).tap();
-  await overlay.waitFor({ state: 'hidden' });
+  await signInFromOverlay(page, 'Prueba Uno');
   await openCategory(page, { theme: 'trave' });
   expect(await questionTextInSight(page)).toBe(true);
 

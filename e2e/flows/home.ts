@@ -34,3 +34,15 @@ export async function openTheme(page: Page, name: string): Promise<void> {
   await page.locator('.page-individual').waitFor({ state: 'detached' });
   await slideEnded(page);
 }
+
+/**
+ * Signs in from the sign-in overlay through the stand-in, in a window of any size, and resolves once the
+ * overlay is gone. (The identity flow's signIn waits for the page to sit at the left edge, which the
+ * centred column of a sideways phone or a desktop window never does.)
+ */
+export async function signInFromOverlay(page: Page, accountName: string): Promise<void> {
+  const overlay = page.locator('[data-overlay="login"]');
+  await overlay.getByRole('button', { name: 'Conectar' }).click();
+  await page.locator('.fbl-sheet[data-kind="login"] .fbl-row', { hasText: accountName }).click();
+  await overlay.waitFor({ state: 'hidden' });
+}
