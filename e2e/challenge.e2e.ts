@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { pageSettled, passSplash, signIn } from './flows/identity';
 import { challengeFriend, dismissHelp, openChallenges, playFirstQuiz, playThrough, recordApi, rightAnswers, settled, snap } from './flows/challenge';
 
 let game: RunningGame;
@@ -30,6 +30,13 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   await settled(uno, unoApi);
   await playFirstQuiz(uno);
   await dismissHelp(uno, 2);
+  // Escape, the back button, closes the friends dialog and leaves the player on the Quiz summary screen
+  await settled(uno, unoApi);
+  await uno.getByRole('button', { name: 'Retar a un amigo' }).tap();
+  await uno.locator('.fbl-sheet[data-kind="apprequests"]').waitFor({ state: 'visible' });
+  await uno.keyboard.press('Escape');
+  await uno.locator('.fbl-sheet').waitFor({ state: 'detached' });
+  await pageSettled(uno, '/summary');
   await challengeFriend(uno, 'Prueba Dos');
   await expect.poll(() => uno.locator('.message-box').textContent()).toContain('Reto enviado correctamente');
   await snap(uno, 'challenge-1-sent');

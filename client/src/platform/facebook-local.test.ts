@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { flush, MemoryStore } from '../testing/fakes';
 import { createLocalFacebook, localFacebookBase, SESSION_KEY } from './facebook-local';
 
@@ -127,6 +127,59 @@ describe('local Facebook stand-in', () => {
     });
     expect(replies).toEqual([{ request: '900', 'to[0]': '100000000000002', 'to[1]': '100000000000004' }]);
     expect(document.querySelector('.fbl-sheet')).toBeNull();
+  });
+
+  describe.each([
+    {
+      dialog: 'sign-in',
+      open: (fb: ReturnType<typeof createLocalFacebook>, seen: unknown[]) => fb.login((a) => seen.push(a.status), { scope: 'email' }),
+      answered: ['unknown'],
+    },
+    {
+      dialog: 'app-request',
+      open: (fb: ReturnType<typeof createLocalFacebook>, seen: unknown[]) =>
+        fb.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'm' }, (r) => seen.push(r)),
+      answered: [],
+    },
+  ])('the back button while the $dialog dialog is open', ({ open, answered }) => {
+    function openDialog() {
+      const storage = new MemoryStore();
+      storage.setItem(SESSION_KEY, '100000000000001');
+      const fb = createLocalFacebook({ base: BASE, fetch: devServer().fetch, storage });
+      const seen: unknown[] = [];
+      open(fb, seen);
+      // what the game's own back handling hears
+      const game: string[] = [];
+      const onKey = (e: KeyboardEvent) => game.push(`key:${e.key}`);
+      const onPop = () => game.push('popstate');
+      window.addEventListener('keydown', onKey);
+      window.addEventListener('popstate', onPop);
+      onTestFinished(() => {
+        window.removeEventListener('keydown', onKey);
+        window.removeEventListener('popstate', onPop);
+      });
+      return { seen, game };
+    }
+
+    it('Escape cancels the dialog and goes no further; once it is closed, Escape reaches the game again', async () => {
+      const { seen, game } = openDialog();
+      await flush();
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(document.querySelector('.fbl-sheet')).toBeNull();
+      expect(seen).toEqual(answered);
+      expect(game).toEqual([]);
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(game).toEqual(['key:Escape']);
+    });
+
+    it("the browser's back cancels the dialog, and the game still moves back", async () => {
+      const { seen, game } = openDialog();
+      await flush();
+      window.dispatchEvent(new PopStateEvent('popstate'));
+      expect(document.querySelector('.fbl-sheet')).toBeNull();
+      expect(seen).toEqual(answered);
+      expect(game).toEqual(['popstate']);
+    });
   });
 
   it('keeps the app-request dialog open after a failed send, and Cancelar ends it without a reply', async () => {

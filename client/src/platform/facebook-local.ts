@@ -61,7 +61,7 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
   const doFetch: Fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const storage = options.storage ?? defaultStorage();
   const loginHandlers: ((reply?: unknown) => void)[] = [];
-  let current: { app: App; host: HTMLElement } | undefined;
+  let current: { app: App; host: HTMLElement; release(): void } | undefined;
 
   function remembered(): string | undefined {
     try {
@@ -95,9 +95,35 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
 
   function close(): void {
     if (!current) return;
+    current.release();
     current.app.unmount();
     current.host.remove();
     current = undefined;
+  }
+
+  /**
+   * The back button belongs to the open dialog, as it does to Facebook's own dialogs: the Escape key
+   * cancels the dialog and goes no further, so the game stays on its screen. The browser's back button
+   * cannot be held back; it cancels the dialog too, so the dialog never stays over the screen the game
+   * moves back to.
+   */
+  function holdBack(cancel: () => void): () => void {
+    const win = globalThis.window;
+    if (!win?.addEventListener) return () => {};
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' && event.key !== 'Esc') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (!event.repeat) cancel();
+    };
+    const onPop = () => cancel();
+    // capture, so the dialog hears the key before the game's own back handling does
+    win.addEventListener('keydown', onKey, true);
+    win.addEventListener('popstate', onPop, true);
+    return () => {
+      win.removeEventListener('keydown', onKey, true);
+      win.removeEventListener('popstate', onPop, true);
+    };
   }
 
   function open(
@@ -110,7 +136,7 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
     document.body.appendChild(host);
     const app = createApp(LocalDialog, { dialog: state, ...handlers });
     app.mount(host);
-    current = { app, host };
+    current = { app, host, release: holdBack(() => handlers.cancel()) };
   }
 
   function newState(kind: LocalDialogState['kind'], title: string, heading: string, message = ''): LocalDialogState {
