@@ -33,6 +33,12 @@ describe('root view', () => {
     await nextTick();
     expect(shown()).toBe(true);
     expect(el().text()).toContain(text);
+    // the page behind takes neither taps nor keys while the overlay is up
+    const page = () => wrapper.get('.vx-page').element as HTMLElement;
+    expect(page().inert).toBe(true);
+    game.root[flag] = false;
+    await nextTick();
+    expect(page().inert).toBe(false);
   });
 
   it('completes a slide when the page reports the end of its own entrance, not of an inner animation', async () => {
