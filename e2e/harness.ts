@@ -294,6 +294,16 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
   return page;
 }
 
+/** The safe-area insets of a phone with a notch and a home indicator, in CSS pixels. */
+export const NOTCH = { top: 47, bottom: 34 } as const;
+
+/** A phone with a notch (NOTCH), and where the one element a selector names lies on its screen. */
+export async function openNotchedPhone(game: RunningGame): Promise<{ page: Page; box(selector: string): Promise<DOMRect> }> {
+  const page = await openPhone(game, { safeArea: NOTCH });
+  const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  return { page, box };
+}
+
 /** Every phone opened inside a test leaves a screenshot of how that test ended: end-<file>-<test>.png. */
 function keepEndState(page: Page): void {
   const { currentTestName, testPath } = expect.getState();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { playQuiz } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
@@ -117,9 +117,8 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
 });
 
 it('on a phone with a notch the result, review and profile screens take the inset once', async () => {
-  const top = 47;
-  const page = await openPhone(game, { safeArea: { top, bottom: 34 } });
-  const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const { top, bottom } = NOTCH;
+  const { page, box } = await openNotchedPhone(game);
   await passSplash(page);
   await signIn(page, 'Prueba Dos');
   await playQuiz(page, { theme: 'sport' });
@@ -137,7 +136,7 @@ it('on a phone with a notch the result, review and profile screens take the inse
   await page.locator('.review .review-heading').waitFor();
   expect((await box('.review-close')).top).toBeLessThan(top + 56);
   expect((await box('.review-box')).top).toBe(top + 56);
-  expect((await box('.review-strip')).bottom).toBeLessThanOrEqual(844 - 34);
+  expect((await box('.review-strip')).bottom).toBeLessThanOrEqual(844 - bottom);
   await shot(page, 'profile-notch-2-review');
   await page.locator('.review .review-close').tap();
   await page.locator('.review').waitFor({ state: 'detached' });

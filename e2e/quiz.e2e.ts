@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
-import { acceptLastQuestion, answer, goToNumber, openCategory, pictureTextShown, questionCount, readDb, rightOptionPosition, settleHomeHelp, shownNumber } from './flows/quiz';
+import { acceptLastQuestion, answer, goToNumber, nextFirstQuestion, openCategory, pictureTextShown, questionCount, readDb, rightOptionPosition, settleHomeHelp, shownNumber } from './flows/quiz';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -36,9 +36,9 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   // back to Home and in again through the shared step
   await page.locator('.page-subcategories .header-button').tap();
   await page.locator('.page-subcategories').waitFor({ state: 'detached' });
-  const created = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'));
+  const delivered = nextFirstQuestion(page);
   await openCategory(page, { theme: 'cinet' });
-  const firstQuestion = (await (await created).json()).response.questionary[0];
+  const firstQuestion = await delivered;
 
   const view = page.locator('.page-question');
   const total = await questionCount(page);
@@ -183,9 +183,8 @@ it('keeps a long question with five options usable at phone size, and its text r
 });
 
 it('on a phone with a notch the Categories and Question screens take the inset once', async () => {
-  const top = 47;
-  const page = await openPhone(game, { safeArea: { top, bottom: 34 } });
-  const box = (selector: string) => page.locator(selector).evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect);
+  const { top } = NOTCH;
+  const { page, box } = await openNotchedPhone(game);
   await passSplash(page);
   await signIn(page, 'Prueba Tres');
   await settleHomeHelp(page);

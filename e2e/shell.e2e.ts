@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { currentPageId, currentPath, passSplash, waitForPage } from './flows/shell';
 import { signIn } from './flows/identity';
 import { dismissHomeHelp, waitForThemes } from './flows/home';
@@ -71,17 +71,17 @@ describe('the shell at phone size', () => {
   });
 
   it('keeps the root view clear of a notch and a home indicator, counting each inset once', async () => {
-    const page = await openPhone(game, { safeArea: { top: 47, bottom: 34 } });
-    const box = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    const { top, bottom } = NOTCH;
+    const { page, box } = await openNotchedPhone(game);
     await waitForPage(page, '/splash');
     const root = await box('.vx-root');
-    expect([root.top, root.bottom]).toEqual([47, 844 - 34]);
-    expect(await box('.page-splash')).toMatchObject({ top: 47, bottom: 844 - 34 });
+    expect([root.top, root.bottom]).toEqual([top, 844 - bottom]);
+    expect(await box('.page-splash')).toMatchObject({ top, bottom: 844 - bottom });
     await passSplash(page);
     // the Home header is fixed to the top of the root view, so the inset lies above it only once
-    expect((await box('.vx-page .header_top')).top).toBe(47);
+    expect((await box('.vx-page .header_top')).top).toBe(top);
     await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
-    expect(await box('[data-overlay="login"]')).toMatchObject({ top: 47, bottom: 844 - 34 });
+    expect(await box('[data-overlay="login"]')).toMatchObject({ top, bottom: 844 - bottom });
     await shot(page, 'shell-safe-area');
   });
 

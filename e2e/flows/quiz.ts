@@ -36,8 +36,21 @@ export function readDb<T>(game: RunningGame, read: (db: Database.Database) => T)
   }
 }
 
+/** A question as the server delivers it with a new quiz. */
+export interface DeliveredQuestion {
+  question_id: unknown;
+  options: { id_custom: unknown }[];
+}
+
+/** From now on: the first question of the next quiz the server creates for this phone. */
+export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
+  return page
+    .waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'))
+    .then(async (r) => (await r.json()).response.questionary[0]);
+}
+
 /** The position on screen of a delivered question's right option, as the server's database knows it. */
-export function rightOptionPosition(game: RunningGame, question: { question_id: unknown; options: { id_custom: unknown }[] }): number {
+export function rightOptionPosition(game: RunningGame, question: DeliveredQuestion): number {
   const right = readDb(game, (db) => db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number });
   return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
@@ -122,15 +135,10 @@ export async function acceptLastQuestion(page: Page): Promise<SentQuizResult> {
 
 /** From the Home screen through a category, every question in order, to the Quiz summary screen. */
 export async function playQuiz(page: Page, options: PlayQuizOptions = {}): Promise<SentQuizResult> {
-  const created = options.firstRightIn
-    ? page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'))
-    : undefined;
+  const first = options.firstRightIn ? nextFirstQuestion(page) : undefined;
   await openCategory(page, options);
   const plans = [...(options.answers ?? [])];
-  if (created && options.firstRightIn) {
-    const first = (await (await created).json()).response.questionary[0];
-    plans[0] = rightOptionPosition(options.firstRightIn, first);
-  }
+  if (first && options.firstRightIn) plans[0] = rightOptionPosition(options.firstRightIn, await first);
   const total = await questionCount(page);
   for (let i = 0; i < total; i++) {
     const plan = plans[i] ?? 0;
