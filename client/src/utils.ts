@@ -1,6 +1,11 @@
 // Small pure helpers shared by services and screens.
 import { MONTHS_ES, TIME } from './constants';
 
+/** A record read from the server or the store: an object, not a list and not null. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** The time text of a request signature: seconds since 1970 with at most three decimals, shortest form. */
 export function microtime(nowMs: number): string {
   const ms = Math.floor(nowMs);

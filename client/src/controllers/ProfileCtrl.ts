@@ -4,6 +4,7 @@ import { effectScope, reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationPointsRecord, CategoryRecord, ProfileRecord, ServerId } from '../services/UserInfo';
 import type { HistoryList } from '../services/Challenge';
+import { isRecord } from '../utils';
 
 export interface ProfileState {
   showQuitProfileView: boolean;
@@ -39,10 +40,6 @@ export function correctPercentage(entry: Pick<ApplicationPointsRecord, 'total_co
   const total = present(entry.total_questions) ? Number(entry.total_questions) : NaN;
   if (!Number.isFinite(total) || total === 0 || !Number.isFinite(correct)) return undefined;
   return Math.min(100, Math.max(0, Math.round((correct / total) * 100)));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createProfileCtrl(game: Game, screen: ScreenContext) {

@@ -5,6 +5,7 @@ import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
 import type { AnsweredQuestion, QuizSummary, RankingEntry } from '../services/Summary';
 import { helpControls } from './help';
+import { isRecord } from '../utils';
 
 export type RankingSide = 'left' | 'right';
 
@@ -28,7 +29,7 @@ export interface SummaryState {
 /** A ranking reply that is not a list shows as an empty one; rows that are not records are dropped. */
 function rankingRows(response: unknown): RankingEntry[] {
   if (!Array.isArray(response)) return [];
-  return response.filter((row): row is RankingEntry => !!row && typeof row === 'object' && !Array.isArray(row));
+  return response.filter(isRecord) as RankingEntry[];
 }
 
 export function createSummaryCtrl(game: Game, screen: ScreenContext) {

@@ -4,6 +4,7 @@ import type { Game } from '../app/game';
 import type { ApplicationRecord } from './UserInfo';
 import type { Pending } from './Common';
 import { CONSTANTS, URL_PARTS } from '../constants';
+import { isRecord } from '../utils';
 
 export interface ApplicationService {
   /** the theme list in server order; the Home screen reads and writes it directly */
@@ -18,7 +19,7 @@ export interface ApplicationService {
 /** A theme list as the server or the store may hold it: anything else is not a theme list. */
 export function isApplicationList(value: unknown): value is ApplicationRecord[] {
   // Array.from reads the gaps of a damaged stored list as undefined, where every() would skip them
-  return Array.isArray(value) && Array.from(value).every((item) => item !== null && typeof item === 'object' && !Array.isArray(item));
+  return Array.isArray(value) && Array.from(value).every(isRecord);
 }
 
 export function createApplication(game: Game): ApplicationService {

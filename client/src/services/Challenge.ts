@@ -1,7 +1,7 @@
 // The challenge service: the five challenge calls, the challenge being played, and the history rows.
 import type { Game } from '../app/game';
 import type { Pending } from './Common';
-import { getFormattedDate } from '../utils';
+import { getFormattedDate, isRecord } from '../utils';
 
 /** Identifiers stay as the server sends them: number or text. */
 export type Id = number | string;
@@ -148,7 +148,7 @@ export function createChallenge(game: Game): ChallengeService {
       const list: HistoryList = { items: [], challengesWon: 0 };
       for (const row of listChallenges) {
         // an entry that is not a record names no challenge: it is neither shown nor counted
-        if (!row || typeof row !== 'object' || Array.isArray(row)) continue;
+        if (!isRecord(row)) continue;
         const opponentIsChallenger = sameId(row.profile_id_challenged, own);
         let result: string;
         if (sameId(row.winner_profile_id, -1)) result = icon(STYLE_CONSTANTS.challenge_equal);

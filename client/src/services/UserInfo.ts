@@ -3,6 +3,7 @@
 import type { Game } from '../app/game';
 import type { Pending } from './Common';
 import type { FriendRecord } from './AuthFacebook';
+import { isRecord } from '../utils';
 
 /** identifiers stay as the server sends them: number or numeric text, compared by value */
 export type ServerId = number | string;
@@ -77,10 +78,6 @@ export interface UserInfoService {
 
 function absent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createUserInfo(game: Game): UserInfoService {
