@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, FakeFacebook, FakeView, flush, ManualClock, MemoryCookies, MemoryStore, ScriptedHttp, TEST_SETTINGS } from '../testing/fakes';
-import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
-import { startGame } from './start';
+import { FakeDevice, flush, makeTestPorts } from '../testing/fakes';
+import { bootShell } from '../testing/shell';
 
 /** A device that also reports faults, as the browser's does. */
 class FaultyDevice extends FakeDevice {
@@ -15,23 +14,9 @@ class FaultyDevice extends FakeDevice {
 }
 
 function boot() {
-  const ports = {
-    clock: new ManualClock(),
-    http: new ScriptedHttp(),
-    kv: new MemoryStore(),
-    cookies: new MemoryCookies(),
-    device: new FaultyDevice(),
-    facebook: new FakeFacebook(),
-    view: new FakeView(),
-  };
-  const { game } = startGame(ports, TEST_SETTINGS);
-  const shown = () => game.navSvc.view.pages.map((p) => p.path);
-  const settle = async () => {
-    await flush();
-    ports.clock.advance(SLIDE_SAFETY_MS);
-    await flush();
-  };
-  return { game, ports, shown, settle };
+  const booted = bootShell(makeTestPorts({ device: new FaultyDevice() }));
+  const shown = () => booted.game.navSvc.view.pages.map((p) => p.path);
+  return { ...booted, shown };
 }
 
 describe('start-up', () => {

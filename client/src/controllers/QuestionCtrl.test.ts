@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeDevice, FakeFacebook, FakeView, flush, makeScreen, makeTestGame, ManualClock, MemoryCookies, MemoryStore, ScriptedHttp, TEST_SETTINGS, type TestGame } from '../testing/fakes';
+import { flush, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
 import type { QuestionRecord } from '../services/Quiz';
-import { startGame } from '../app/start';
+import { bootShell } from '../testing/shell';
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { cut } from '../utils';
 import { bandPoints } from './questionTiming';
@@ -359,13 +359,9 @@ describe('the Question screen', () => {
   it('left by the back button with the dialog open, it leaves no lock on the screen it goes back to', async () => {
     // the real shell and navigation: the dialog's lock belongs to the page left, and the page gone
     // back to is built free
-    const ports = { clock: new ManualClock(), http: new ScriptedHttp(), kv: new MemoryStore(), cookies: new MemoryCookies(), device: new FakeDevice(), facebook: new FakeFacebook(), view: new FakeView() };
-    const { game } = startGame(ports, TEST_SETTINGS);
-    const settle = async () => {
-      await flush();
-      ports.clock.advance(SLIDE_SAFETY_MS + 1000);
-      await flush();
-    };
+    const shell = bootShell();
+    const { game, ports } = shell;
+    const settle = () => shell.settle(SLIDE_SAFETY_MS + 1000);
     await settle();
     game.root.hasShownSplash = true;
     ports.device.fireReady();

@@ -233,21 +233,26 @@ export interface TestGame extends Game {
   moves: [string, string | boolean | undefined][];
 }
 
-/**
- * A fresh game on fake ports. slidePage, changeMBView and restoreMBView only record what they were
- * asked, unless the test installs the real shell.
- */
-export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<Settings> = {}): TestGame {
-  const ports = {
+/** A fresh set of fake ports; the ones given take the place of their fakes. */
+export function makeTestPorts<O extends Partial<Ports>>(overrides: O = {} as O): TestPorts & O {
+  return {
     clock: new ManualClock(),
-    http: new ScriptedHttp(settings.pathServer ?? TEST_SETTINGS.pathServer),
+    http: new ScriptedHttp(),
     kv: new MemoryStore(),
     cookies: new MemoryCookies(),
     device: new FakeDevice(),
     facebook: new FakeFacebook(),
     view: new FakeView(),
     ...overrides,
-  } as TestPorts;
+  } as TestPorts & O;
+}
+
+/**
+ * A fresh game on fake ports. slidePage, changeMBView and restoreMBView only record what they were
+ * asked, unless the test installs the real shell.
+ */
+export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<Settings> = {}): TestGame {
+  const ports: TestPorts = makeTestPorts({ http: new ScriptedHttp(settings.pathServer ?? TEST_SETTINGS.pathServer), ...overrides });
   const game = createGame({ ...TEST_SETTINGS, ...settings }, ports) as TestGame;
   game.moves = [];
   game.root.slidePage = (path, type) => {
