@@ -30,6 +30,11 @@ function validTimeZone(zone: string): boolean {
   }
 }
 
+/** The folder of the database and the question pictures, for the server and for the import alike. */
+export function dataDirOf(env: Env, root: string = process.cwd()): string {
+  return resolve(root, env.VORLIX_DATA_DIR || 'data');
+}
+
 export function loadServerConfig(env: Env, root: string = process.cwd()): ServerConfig {
   const problems: string[] = [];
   let client: ReturnType<typeof loadClientSettings> | undefined;
@@ -68,7 +73,7 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     secret: client.api_secret,
     port,
     host: env.HOST || '0.0.0.0',
-    dataDir: resolve(root, env.VORLIX_DATA_DIR || 'data'),
+    dataDir: dataDirOf(env, root),
     clientDir: resolve(root, env.VORLIX_CLIENT_DIR || 'dist/client'),
     signatureWindow,
     timeZone,

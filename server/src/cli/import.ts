@@ -1,11 +1,12 @@
 // npm run import-questions -- <file.json|file.csv> [--data-dir d] [--theme t --category k --category-name n]
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, resolve } from 'node:path';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readEnv } from '../../../settings/settings';
 import { readBank } from '../bank-files';
+import { dataDirOf } from '../config';
 import { ContentError, importBundles } from '../content';
 import { DatabaseFileError, openDatabase } from '../db';
 import { databaseFile, makeDataDir } from '../paths';
@@ -17,7 +18,7 @@ const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 /** The server's own data folder: VORLIX_DATA_DIR from the environment or .env, beside the checkout. */
 function serverDataDir(): string {
-  return resolve(root, readEnv(`${root}.env`).VORLIX_DATA_DIR || 'data');
+  return dataDirOf(readEnv(`${root}.env`), root);
 }
 
 function main(argv: string[]): number {
@@ -52,17 +53,21 @@ function main(argv: string[]): number {
     categoryName: parsed.values['category-name'],
   });
   const dataDir = parsed.values['data-dir']!;
-  let db;
   try {
     makeDataDir(dataDir);
+  } catch (err) {
+    console.error(`--data-dir: cannot create the data folder ${dataDir}: ${(err as Error).message}`);
+    return 1;
+  }
+  let db;
+  try {
     db = openDatabase(databaseFile(dataDir)).db;
   } catch (err) {
     if (err instanceof DatabaseFileError) {
       console.error(err.message);
       return 1;
     }
-    console.error(`--data-dir: cannot create the data folder ${dataDir}: ${(err as Error).message}`);
-    return 1;
+    throw err;
   }
   try {
     if (problems.length) throw new ContentError(problems);
