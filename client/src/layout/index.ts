@@ -49,8 +49,11 @@ export function carouselOf(frame: Element): EmblaCarouselType | undefined {
 export function createLayoutDirectives(game: Game): Record<string, Directive<HTMLElement, any>> {
   const gone = new WeakSet<Element>();
 
-  /** runs fn once, delay ms after the element was built, unless its screen has been taken out since */
-  function once(delay: number, fn: (el: HTMLElement) => void): Directive<HTMLElement> {
+  /**
+   * runs fn once, delay ms after the element was built, unless its screen has been taken out since;
+   * release, when given, undoes what fn set up once the element is taken out
+   */
+  function once(delay: number, fn: (el: HTMLElement) => void, release?: (el: HTMLElement) => void): Directive<HTMLElement> {
     return {
       mounted(el) {
         game.ports.clock.setTimeout(() => {
@@ -59,6 +62,7 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
       },
       unmounted(el) {
         gone.add(el);
+        release?.(el);
       },
     };
   }
@@ -82,8 +86,9 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
       if (page) page.scroll = 'vertical';
     }),
 
-    galleryswipe: {
-      ...once(DELAYS.galleryswipe, (el) => {
+    galleryswipe: once(
+      DELAYS.galleryswipe,
+      (el) => {
         const scope = pageScope(el);
         const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
         if (!frame || carousels.has(frame)) return;
@@ -94,14 +99,13 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
         } catch {
           // without a carousel the strip still shows its items; the screen goes on
         }
-      }),
-      unmounted(el) {
-        gone.add(el);
+      },
+      (el) => {
         // the carousel listens to the document; a page that has been taken out must not keep it listening
         const frame = carouselFrames.get(el);
         if (frame) carousels.get(frame)?.destroy();
       },
-    },
+    ),
 
     // the element rule of the role model: hidden when the current role lacks the element's level
     accesslevel: {
