@@ -223,14 +223,12 @@ function launchBrowser(): Promise<Browser> {
     throw new Error('Chromium not found: install Debian\'s chromium or set VORLIX_CHROMIUM to the browser\'s path');
   }
   const isRoot = process.getuid?.() === 0;
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   // the packaged browser brings its own fonts for machines that have none configured
-  if (executablePath === PACKAGED_CHROMIUM && !hasFontConfig()) env.FONTCONFIG_PATH = join(PACKAGED_CHROMIUM_DIR, 'fonts');
+  const fonts = executablePath === PACKAGED_CHROMIUM && !hasFontConfig() ? join(PACKAGED_CHROMIUM_DIR, 'fonts') : undefined;
   return chromium.launch({
     executablePath,
     headless: true,
-    env,
+    ...(fonts ? { env: { ...(process.env as Record<string, string>), FONTCONFIG_PATH: fonts } } : {}),
     // the sandbox cannot start as root; everyone else keeps it
     chromiumSandbox: !isRoot,
     args: [

@@ -42,11 +42,12 @@ export function cut(value: unknown, wordwise: boolean, max: number, tail = ' …
   // counted in characters, not UTF-16 units, so an emoji or other astral letter is never split in two
   const letters = Array.from(String(value));
   if (!(max > 0) || letters.length <= max) return letters.join('');
-  let short = letters.slice(0, max).join('');
+  const head = letters.slice(0, max).join('');
+  let short = head;
   // a word that ends exactly at the maximum fits whole
   if (wordwise && !/\s/.test(letters[max])) {
-    const lastSpace = short.lastIndexOf(' ');
-    if (lastSpace > 0) short = short.slice(0, lastSpace);
+    const lastSpace = head.lastIndexOf(' ');
+    if (lastSpace > 0) short = head.slice(0, lastSpace);
   }
-  return (short.replace(/[\s,.;:-]+$/, '') || letters.slice(0, max).join('')) + tail;
+  return (short.replace(/[\s,.;:-]+$/, '') || head) + tail;
 }
