@@ -40,16 +40,31 @@ interface GameInternals {
 const internals = new WeakMap<RunningGame, GameInternals>();
 let liveGames = 0;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A port for a test game, below the range the system hands out for outgoing connections (32768 and up
+ * on Linux): a port taken from that range can be given to a connection of the browser or of another
+ * game while the client is being built for it. Each test worker draws from its own block, so two files
+ * running side by side never aim at the same port.
+ */
+const PORT_BLOCK = 1000;
+const PORT_BASE = 20_000;
+
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => (port ? resolve(port) : reject(new Error('no free port found'))));
-    });
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env.VITEST_POOL_ID ?? 1) % 12;
+  const start = PORT_BASE + worker * PORT_BLOCK;
+  for (let tries = 0; tries < 50; tries++) {
+    const port = start + Math.floor(Math.random() * PORT_BLOCK);
+    if (!(await portTaken(port))) return port;
+  }
+  throw new Error(`no free port found between ${start} and ${start + PORT_BLOCK - 1}`);
 }
 
 function clientSettings(port: number): Record<string, string> {
@@ -81,6 +96,11 @@ async function waitForHealth(url: string, server: ChildProcess, output: () => st
   server.once('exit', (code) => (exited = code));
   while (Date.now() < deadline) {
     if (exited !== undefined) throw new Error(`the reference server exited (code ${exited}) before answering /healthz:\n${output()}`);
+    // until our own server says it listens, an answer on the port would come from some other program
+    if (!output().includes('listening on')) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${url}healthz`);
       if (res.ok) return;
