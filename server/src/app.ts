@@ -9,7 +9,7 @@ import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, type Clock } from './clock';
 import { DEFAULT_ORIGINS, registerCors } from './cors';
 import type { DB } from './db';
-import { registerDevFacebook } from './dev-facebook';
+import { createStandIn, registerDevFacebook } from './dev-facebook';
 import { registerImages } from './images';
 import { createProfileRepo } from './profiles';
 import { createQuizRepo } from './quizzes';
@@ -17,6 +17,9 @@ import { createRankingRepo } from './ranking';
 import { Refusal } from './refusal';
 import { registerApi } from './routes/api';
 import { createUserRepo } from './users';
+import { DEFAULT_LIMITS, type Limits } from './config';
+import { graphTokenCheck, type TokenCheck } from './facebook-proof';
+import { createSessionRepo } from './sessions';
 
 export interface AppConfig {
   clientId: string;
@@ -30,6 +33,17 @@ export interface AppConfig {
   clientDir?: string;
   /** origins other than the server's own that may call the API (the packaged phone app) */
   corsOrigins?: readonly string[];
+  /** on unless the operator turns them off; see docs/server.md for what that costs */
+  playerSessions?: boolean;
+  /** Graph API base of the token inspection (a fake one in tests) */
+  graphApiUrl?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  /** the API base the client is built with: the stand-in's pictures live beside it */
+  pathServer?: string;
+  pictureHosts?: readonly string[];
+  trustProxy?: boolean | number | string;
+  limits?: Partial<Limits>;
 }
 
 export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
@@ -42,6 +56,21 @@ export interface BuildOptions {
   db: DB;
   clock: Clock;
   logger?: boolean | object;
+  /** a clock that tests may move forward (only with NODE_ENV=test): slow quizzes without long waits */
+  testClock?: { advance(ms: number): number };
+  /** checks a Facebook user token; by default Facebook's token inspection for the application */
+  facebookTokenCheck?: TokenCheck;
+}
+
+/** The Facebook proof a player brings to open a session: the stand-in's own records, or Facebook's. */
+function tokenCheckOf(config: AppConfig, standIn: ReturnType<typeof createStandIn> | undefined): TokenCheck {
+  if (standIn) return async (facebookId, token) => standIn.proves(facebookId, token);
+  const { graphApiUrl, facebookAppId, facebookAppSecret } = config;
+  if (!graphApiUrl || !facebookAppId || !facebookAppSecret) {
+    // no way to check a token: no session can be opened, and the settings check says why at start
+    return async () => false;
+  }
+  return graphTokenCheck({ graphApiUrl, appId: facebookAppId, appSecret: facebookAppSecret });
 }
 
 /**
@@ -59,7 +88,7 @@ function withSerializers(logger: boolean | object): boolean | object {
   return { ...(typeof logger === 'object' ? logger : {}), serializers: requestLogSerializers };
 }
 
-export function buildApp({ config, db, clock, logger = false }: BuildOptions): FastifyInstance {
+export function buildApp({ config, db, clock, logger = false, testClock, facebookTokenCheck }: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: withSerializers(logger),
     // every parameter travels in the query string, a friends list included: Node's default of 16 KB
@@ -85,7 +114,7 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.status, reason: error.message }, 'refused');
-      return reply.code(error.status).send({ success: false, message: error.message });
+      return reply.code(error.status).send({ success: false, message: error.message, ...(error.reason ? { reason: error.reason } : {}) });
     }
     const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
@@ -110,9 +139,12 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
   const catalogue = createCatalogueRepo(db);
   const profiles = createProfileRepo(db);
   const ranking = createRankingRepo(db);
-  const quizzes = createQuizRepo(db, { catalogue, profiles, ranking });
-  const challenges = createChallengeRepo(db, quizzes, profiles, formatDate);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits };
+  const quizzes = createQuizRepo(db, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
+  const challenges = createChallengeRepo(db, quizzes, profiles, { formatDate, pendingChallenges: limits.pendingChallenges, picture: (url) => url ?? '' });
   const users = createUserRepo(db);
+  const sessions = createSessionRepo(db);
+  const standIn = config.facebook === 'local' ? createStandIn(() => clock.now()) : undefined;
 
   app.register(
     async (api) =>
@@ -127,13 +159,21 @@ export function buildApp({ config, db, clock, logger = false }: BuildOptions): F
         ranking,
         challenges,
         users,
+        sessions,
+        playerSessions: config.playerSessions ?? true,
+        facebookTokenCheck: facebookTokenCheck ?? tokenCheckOf(config, standIn),
       }),
     { prefix: '/qrvhub/api' },
   );
 
   // the data folder first, so that an operator's picture replaces the shipped one of the same name
   registerImages(app, [...(config.dataDir ? [join(config.dataDir, 'images')] : []), SEED_IMAGES]);
-  if (config.facebook === 'local') app.register(async (dev) => registerDevFacebook(dev), { prefix: '/qrvhub/dev/facebook' });
+  if (standIn) app.register(async (dev) => registerDevFacebook(dev, standIn), { prefix: '/qrvhub/dev/facebook' });
+  if (testClock) {
+    app.post('/qrvhub/test/clock', { schema: { querystring: { type: 'object', properties: { advance_ms: { type: 'string', pattern: '^[0-9]{1,8}$' } }, required: ['advance_ms'] } } }, async (request) => ({
+      now: testClock.advance(Number((request.query as { advance_ms: string }).advance_ms)),
+    }));
+  }
 
   app.get('/healthz', async () => ({ ok: true }));
 

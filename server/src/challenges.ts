@@ -2,7 +2,7 @@
 import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import { quizOfResult, type QuizRepo, type QuizResult } from './quizzes';
-import { badInput, notFound } from './refusal';
+import { badInput, notFound, refused } from './refusal';
 import { playerInfo } from './replies';
 
 interface ChallengeRow {
@@ -38,7 +38,15 @@ const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_i
   JOIN categories cat ON cat.id = q.category_id
   JOIN themes t ON t.id = cat.theme_id`;
 
-export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: ProfileRepo, formatDate: (ms: number) => string) {
+export interface ChallengeOptions {
+  formatDate: (ms: number) => string;
+  /** challenges one player has sent that are not solved yet */
+  pendingChallenges: number;
+  /** a stored picture from a host no longer allowed is shown as none */
+  picture: (url: string | null) => string;
+}
+
+export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: ProfileRepo, { formatDate, pendingChallenges, picture }: ChallengeOptions) {
   const insert = db.prepare(
     `INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, facebook_request_id, sent) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (quiz_id, challenged_facebook_id) DO NOTHING`,
@@ -59,6 +67,8 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
      FROM challenges WHERE solved IS NOT NULL AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
   );
   const pendingCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL');
+  const sentOpen = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved IS NULL');
+  const alreadySent = db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?');
 
   function finishReply(challenge: ChallengeRow) {
     const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
@@ -83,12 +93,18 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
       if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
       if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
       if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
-      return db.transaction(() =>
-        [...new Set(facebookIds)].map((fbid) => {
+      const friends = [...new Set(facebookIds)];
+      return db.transaction(() => {
+        // invitations sent again to the same friends are no new challenges, so they do not count
+        const added = friends.filter((fbid) => alreadySent.get(quizId, fbid)!.n === 0).length;
+        if (added && sentOpen.get(challenger.id)!.n + added > pendingChallenges) {
+          throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
+        }
+        return friends.map((fbid) => {
           insert.run(quizId, challenger.id, fbid, requestId ?? null, now);
           return { challenge_id: byQuizAndFacebookId.get(quizId, fbid)!.id, facebook_id_challenged: fbid };
-        }),
-      )();
+        });
+      })();
     },
 
     pending(facebookId: string, limit: number, offset: number) {
@@ -96,7 +112,7 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
         challenge_id: c.id,
         challenger_profile_id: c.challenger_profile_id,
         challenger_name: c.challenger_name,
-        challenger_image: c.challenger_image ?? '',
+        challenger_image: picture(c.challenger_image),
         challenge_sent: formatDate(c.sent),
         app_name: c.app_name,
         app_description: c.app_description,
@@ -109,11 +125,11 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
         challenge_id: c.id,
         profile_id_challenger: c.challenger_profile_id,
         challenger_name: c.challenger_name,
-        challenger_image: c.challenger_image ?? '',
+        challenger_image: picture(c.challenger_image),
         challenge_sent: formatDate(c.sent),
         profile_id_challenged: c.challenged_profile_id,
         challenged_name: c.challenged_name ?? '',
-        challenged_image: c.challenged_image ?? '',
+        challenged_image: picture(c.challenged_image),
         challenge_solved: formatDate(c.solved!),
         winner_profile_id: c.winner_profile_id,
         app_name: c.app_name,
@@ -152,21 +168,26 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
     },
 
     /** scores the challenged quiz and names the winner; a repeated finish answers the stored outcome */
-    finish(challengeId: number, result: QuizResult, now: number) {
+    finish(challengeId: number, result: QuizResult, now: number, asChallenged: (facebookId: string) => void = () => {}) {
       const challenge = byId.get(challengeId);
       if (!challenge) throw notFound(`no challenge ${challengeId}`);
+      asChallenged(challenge.challenged_facebook_id);
       if (challenge.challenged_quiz_id === null) throw badInput(`challenge ${challengeId} was not started`);
       if (result.quizId !== challenge.challenged_quiz_id) throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
       const quiz = quizOfResult(quizzes, result);
-      db.transaction(() => {
-        if (challenge.solved !== null) return;
+      // a refused finish leaves the challenge as it was: only the refusal is kept
+      const refusal = db.transaction(() => {
+        if (challenge.solved !== null) return undefined;
         const mine = quizzes.finish(quiz, result.answers, now);
+        if ('refusal' in mine) return quizzes.refusal(quiz, result.answers, mine.refusal, now, challenge.id);
         const theirs = quizzes.byId(challenge.quiz_id)!;
         const a = theirs.total_points ?? 0;
         const b = mine.total_points ?? 0;
         const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
         solve.run(now, winner, challenge.id);
+        return undefined;
       })();
+      if (refusal) throw refusal;
       return finishReply(byId.get(challengeId)!);
     },
   };

@@ -5,6 +5,18 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** The system clock plus an offset that only ever grows: the clock of a server under browser tests. */
+export function movableClock(base: Clock = systemClock): Clock & { advance(ms: number): number } {
+  let offset = 0;
+  return {
+    now: () => base.now() + offset,
+    advance(ms) {
+      offset += ms;
+      return base.now() + offset;
+    },
+  };
+}
+
 /** "YYYY-MM-DD HH:MM:SS" in the given zone: the form the client's date lists read. */
 export function dateTimeFormatter(timeZone: string): (ms: number) => string {
   const format = new Intl.DateTimeFormat('en-GB', {

@@ -120,6 +120,42 @@ const MIGRATIONS: Migration[] = [
       THEMES.forEach((t, i) => insert.run(t.key, t.description, i));
     },
   },
+  {
+    version: 2,
+    up(db) {
+      db.exec(`
+        -- a player's session, proved once with Facebook; only a hash of the token is kept
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          facebook_id TEXT NOT NULL,
+          created INTEGER NOT NULL,
+          expires INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX sessions_player ON sessions(facebook_id);
+        -- single: drawn for the player; challenge: the challenger's questions, handed out at the start
+        ALTER TABLE quizzes ADD COLUMN kind TEXT NOT NULL DEFAULT 'single';
+        -- a quiz closed without points: dropped at the cap of unfinished quizzes, or its finish refused
+        ALTER TABLE quizzes ADD COLUMN closed INTEGER;
+        ALTER TABLE quizzes ADD COLUMN closed_reason TEXT;
+        CREATE INDEX quizzes_open ON quizzes(profile_id, created) WHERE finished IS NULL AND closed IS NULL AND kind = 'single';
+        UPDATE quizzes SET kind = 'challenge' WHERE id IN (SELECT challenged_quiz_id FROM challenges WHERE challenged_quiz_id IS NOT NULL);
+        -- the claimed times of each answer, as the finish carried them
+        ALTER TABLE quiz_questions ADD COLUMN time INTEGER;
+        ALTER TABLE quiz_questions ADD COLUMN gap INTEGER;
+        -- finishes that broke a rule of what a quiz can be worth, for the operators
+        CREATE TABLE refused_finishes (
+          id INTEGER PRIMARY KEY,
+          at INTEGER NOT NULL,
+          quiz_id INTEGER NOT NULL REFERENCES quizzes(id),
+          challenge_id INTEGER REFERENCES challenges(id),
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          reason TEXT NOT NULL,
+          answers TEXT NOT NULL
+        );
+        CREATE INDEX challenges_sent_open ON challenges(challenger_profile_id) WHERE solved IS NULL;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

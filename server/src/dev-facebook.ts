@@ -1,7 +1,7 @@
 // The local stand-in for the Facebook platform, for development and tests: four test accounts, all
 // friends of each other and all players, with drawn pictures. Mounted only outside production.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
 export interface TestAccount {
   id: string;
@@ -39,11 +39,48 @@ async function drawPicture(account: TestAccount): Promise<Buffer> {
   return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng());
 }
 
+/** entries the stand-in keeps in memory; the oldest go first, so no caller can grow it without end */
+export const STAND_IN_ENTRIES = 1000;
+/** a stand-in token proves its account this long, about as long as a short-lived Facebook token */
+const TOKEN_MS = 3600 * 1000;
+
+function keepLast<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.set(key, value);
+  // a Map iterates in insertion order: its first key is the oldest
+  while (map.size > STAND_IN_ENTRIES) map.delete(map.keys().next().value as K);
+}
+
+/**
+ * What the stand-in remembers: the tokens it issued at sign-in (the game server checks a player's
+ * proof against them, as it checks a Facebook token with Facebook) and the app requests sent.
+ */
+export function createStandIn(now: () => number) {
+  const tokens = new Map<string, { uid: string; expires: number }>();
+  const requests = new Map<string, AppRequest>();
+  return {
+    issue(uid: string): string {
+      const token = `local.${randomBytes(24).toString('base64url')}`;
+      keepLast(tokens, token, { uid, expires: now() + TOKEN_MS });
+      return token;
+    },
+    /** true when the token was issued to this account and is still live */
+    proves(uid: string, token: string): boolean {
+      const entry = tokens.get(token);
+      return !!entry && entry.uid === uid && entry.expires > now();
+    },
+    addRequest(request: AppRequest): void {
+      keepLast(requests, request.request, request);
+    },
+    requests: () => [...requests.values()],
+  };
+}
+
+export type StandIn = ReturnType<typeof createStandIn>;
+
 const unknown = (uid: unknown) => ({ error: { message: `Unknown test account ${String(uid)}`, type: 'OAuthException', code: 803 } });
 
-export function registerDevFacebook(app: FastifyInstance) {
+export function registerDevFacebook(app: FastifyInstance, standIn: StandIn) {
   const pictures = new Map<string, Buffer>();
-  const requests: AppRequest[] = [];
   const byId = (uid: unknown) => TEST_ACCOUNTS.find((a) => a.id === uid);
   const pictureUrl = (request: FastifyRequest, account: TestAccount) =>
     `${request.protocol}://${request.host}/qrvhub/dev/facebook/pictures/${account.id}.png`;
@@ -51,6 +88,13 @@ export function registerDevFacebook(app: FastifyInstance) {
   app.get('/accounts', async (request) => ({
     accounts: TEST_ACCOUNTS.map((a) => ({ id: a.id, name: a.name, picture: pictureUrl(request, a) })),
   }));
+
+  // the sign-in of the stand-in's dialog: the token it answers is the proof the game brings to its server
+  app.post('/login', async (request, reply) => {
+    const account = byId((request.query as { uid?: unknown }).uid);
+    if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
+    return { access_token: standIn.issue(account.id), user_id: account.id };
+  });
 
   app.get('/me', async (request, reply) => {
     const account = byId((request.query as { uid?: unknown }).uid);
@@ -79,7 +123,7 @@ export function registerDevFacebook(app: FastifyInstance) {
     }
     let id = '';
     for (let i = 0; i < 15; i++) id += String(i === 0 ? randomInt(1, 10) : randomInt(10));
-    requests.push({ request: id, from: String(q.from), to: to.map(String), message: typeof q.message === 'string' ? q.message : '' });
+    standIn.addRequest({ request: id, from: String(q.from), to: to.map(String), message: typeof q.message === 'string' ? q.message : '' });
     return { request: id };
   });
 

@@ -4,11 +4,13 @@ import type { CatalogueRepo, CategoryRow } from './catalogue';
 import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import type { RankingRepo } from './ranking';
-import { badInput, notFound } from './refusal';
+import { implausibility, type JudgedAnswer } from './plausibility';
+import { badInput, notFound, refused } from './refusal';
 import { playerInfo, questionReply, quizSummary } from './replies';
+import { POINTS_MAX } from '../../common/points';
 
 export const QUIZ_LENGTH = 10;
-export const POINTS_MAX = 10000;
+export { POINTS_MAX };
 
 export interface QuizRow {
   id: number;
@@ -16,10 +18,14 @@ export interface QuizRow {
   category_id: number;
   version: number;
   questions: number;
+  /** when the questions were handed out: a single quiz's creation, a challenge's start */
   created: number;
   finished: number | null;
   correct: number | null;
   total_points: number | null;
+  kind: 'single' | 'challenge';
+  closed: number | null;
+  closed_reason: 'dropped' | 'refused' | null;
 }
 
 interface SlotRow {
@@ -36,6 +42,27 @@ export interface SentAnswer {
   question_id?: number;
   option_id: number;
   points: number;
+  /** ms claimed after the grace period, over every visit; absent counts as none */
+  time?: number;
+  /** grace left when the answer was chosen, ms */
+  gap?: number;
+}
+
+export interface RefusedFinish {
+  id: number;
+  at: number;
+  quiz_id: number;
+  challenge_id: number | null;
+  profile_id: number;
+  facebook_id: string;
+  name: string;
+  reason: string;
+  answers: string;
+}
+
+export interface QuizOptions {
+  /** unfinished single quizzes one player may hold */
+  openQuizzes: number;
 }
 
 export interface QuizDeps {
@@ -44,13 +71,21 @@ export interface QuizDeps {
   ranking: RankingRepo;
 }
 
-export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDeps) {
-  const insertQuiz = db.prepare('INSERT INTO quizzes (profile_id, category_id, version, questions, created) VALUES (?, ?, ?, ?, ?)');
+export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDeps, options: QuizOptions) {
+  const insertQuiz = db.prepare('INSERT INTO quizzes (profile_id, category_id, version, questions, created, kind) VALUES (?, ?, ?, ?, ?, ?)');
   const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id) VALUES (?, ?, ?)');
   const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
   const slotsOf = db.prepare<[number], SlotRow>('SELECT position, question_id, option_id, sent_points, points, is_correct FROM quiz_questions WHERE quiz_id = ? ORDER BY position');
-  const judgeSlot = db.prepare('UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ? WHERE quiz_id = ? AND position = ?');
+  const judgeSlot = db.prepare('UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ? WHERE quiz_id = ? AND position = ?');
   const closeQuiz = db.prepare('UPDATE quizzes SET finished = ?, correct = ?, total_points = ? WHERE id = ? AND finished IS NULL');
+  const closeWithoutPoints = db.prepare('UPDATE quizzes SET closed = ?, closed_reason = ? WHERE id = ? AND finished IS NULL AND closed IS NULL');
+  const openQuizzes = db.prepare<[number], { id: number }>(
+    "SELECT id FROM quizzes WHERE profile_id = ? AND finished IS NULL AND closed IS NULL AND kind = 'single' ORDER BY created DESC, id DESC",
+  );
+  const insertRefusal = db.prepare('INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)');
+  const refusals = db.prepare<[number], RefusedFinish>(
+    `SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?`,
+  );
   const pointsByTheme = db.prepare<[number], Record<string, number | string>>(
     `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
             SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers, SUM(q.questions) AS total_questions
@@ -58,8 +93,8 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
      WHERE q.profile_id = ? AND q.finished IS NOT NULL GROUP BY t.id ORDER BY t.position`,
   );
 
-  function insert(profileId: number, category: CategoryRow, questionIds: number[], now: number): number {
-    const id = Number(insertQuiz.run(profileId, category.id, category.version, questionIds.length, now).lastInsertRowid);
+  function insert(profileId: number, category: CategoryRow, questionIds: number[], now: number, kind: QuizRow['kind']): number {
+    const id = Number(insertQuiz.run(profileId, category.id, category.version, questionIds.length, now, kind).lastInsertRowid);
     questionIds.forEach((q, i) => insertSlot.run(id, i, q));
     return id;
   }
@@ -84,11 +119,18 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
   const repo = {
     byId: (id: number) => quizById.get(id),
 
-    /** a new quiz on a random draw from the category, in one transaction */
+    /**
+     * A new quiz on a random draw from the category, in one transaction. A player at the cap of
+     * unfinished quizzes loses the oldest (closed without points) rather than being locked out, so
+     * quizzes drawn only to read their questions cannot pile up.
+     */
     create(profileId: number, category: CategoryRow, now: number) {
       const ids = draw(category.id);
       if (!ids.length) throw badInput('the category has no questions');
-      const id = db.transaction(() => insert(profileId, category, ids, now))();
+      const id = db.transaction(() => {
+        for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1))) closeWithoutPoints.run(now, 'dropped', old.id);
+        return insert(profileId, category, ids, now, 'single');
+      })();
       return repo.playable(quizById.get(id)!, false);
     },
 
@@ -96,7 +138,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     copy(source: QuizRow, profileId: number, now: number): QuizRow {
       const category = catalogue.category(source.category_id)!;
       const ids = slotsOf.all(source.id).map((s) => s.question_id);
-      return quizById.get(insert(profileId, { ...category, version: source.version }, ids, now))!;
+      return quizById.get(insert(profileId, { ...category, version: source.version }, ids, now, 'challenge'))!;
     },
 
     /** the questions as they are played; withPoints adds each answer's points (a challenger's bar) */
@@ -116,14 +158,22 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
 
     /**
      * Judges and closes the quiz. The caller holds the transaction. A quiz already finished keeps
-     * its stored result: a repeated finish counts nothing twice.
+     * its stored result: a repeated finish counts nothing twice. A finish that breaks a rule of what a
+     * quiz can be worth changes nothing and tells why, for the caller to record.
      */
-    finish(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
+    finish(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow | { refusal: string } {
       if (quiz.finished !== null) return quiz;
+      if (quiz.closed !== null) {
+        throw quiz.closed_reason === 'refused'
+          ? refused('refused', `quiz ${quiz.id} was refused at its first finish`)
+          : refused('closed', `quiz ${quiz.id} was closed without points: its player started too many quizzes`);
+      }
       const slots = slotsOf.all(quiz.id);
       if (answers.length > slots.length) throw badInput(`${answers.length} answers for ${slots.length} questions`);
       let correct = 0;
       let total = 0;
+      const judged: JudgedAnswer[] = [];
+      const writes: unknown[][] = [];
       slots.forEach((slot, i) => {
         const answer = answers[i] ?? null;
         if (answer?.question_id !== undefined && answer.question_id !== slot.question_id) {
@@ -133,22 +183,45 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
         const options = catalogue.options(slot.question_id);
         const option = chosen === null ? undefined : options.find((o) => o.id === chosen);
         if (chosen !== null && !option) throw badInput(`answer ${i + 1} chooses option ${chosen}, which question ${slot.question_id} does not have`);
-        const sent = answer ? Math.min(POINTS_MAX, Math.max(0, Math.round(answer.points))) : 0;
         const right = option?.is_correct === 1;
+        const time = Math.max(0, Math.round(answer?.time ?? 0));
+        judged.push({ answered: chosen !== null, right, points: answer ? Math.round(answer.points) : 0, time });
+        const sent = answer ? Math.min(POINTS_MAX, Math.max(0, Math.round(answer.points))) : 0;
         const points = right ? sent : 0;
         if (right) correct += 1;
         total += points;
-        judgeSlot.run(chosen, sent, points, right ? 1 : 0, quiz.id, slot.position);
+        writes.push([chosen, sent, points, right ? 1 : 0, answer ? time : null, answer?.gap === undefined ? null : Math.round(answer.gap), quiz.id, slot.position]);
       });
+      const why = implausibility(judged, quiz.created, now);
+      if (why) return { refusal: why };
+      for (const w of writes) judgeSlot.run(...w);
       closeQuiz.run(now, correct, total, quiz.id);
       ranking.addPoints(quiz.category_id, quiz.profile_id, total);
       return quizById.get(quiz.id)!;
     },
 
-    /** finish in a transaction of its own: every row of the result, or none */
-    complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
-      return db.transaction(() => repo.finish(quiz, answers, now))();
+    /**
+     * Keeps a refused finish for the operators and gives the refusal to answer with. A single quiz is
+     * closed for good, so it never reaches the ranking by a second try.
+     */
+    refusal(quiz: QuizRow, answers: (SentAnswer | null)[], reason: string, now: number, challengeId?: number) {
+      insertRefusal.run(now, quiz.id, challengeId ?? null, quiz.profile_id, reason, JSON.stringify(answers));
+      if (quiz.kind === 'single') closeWithoutPoints.run(now, 'refused', quiz.id);
+      return refused('refused', reason);
     },
+
+    /** finish in a transaction of its own: every row of the result, or none; a refusal is kept */
+    complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
+      const outcome = db.transaction(() => {
+        const judged = repo.finish(quiz, answers, now);
+        return 'refusal' in judged ? repo.refusal(quiz, answers, judged.refusal, now) : judged;
+      })();
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    },
+
+    /** the latest refused finishes, newest first */
+    refusedFinishes: (limit = 1000) => refusals.all(limit),
 
     /** the finished quiz with the right options and the player's answers */
     finished(quiz: QuizRow, player?: ProfileRow) {
@@ -178,6 +251,14 @@ export function idValue(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
   if (typeof value === 'string' && ID_TEXT.test(value)) return Number(value);
   return undefined;
+}
+
+/** a number, or the text of one, up to a day of ms; absent or empty counts as not given */
+function optionalNumber(value: unknown, problem: string): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = typeof value === 'string' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || Math.abs(n) > 86_400_000) throw badInput(problem);
+  return n;
 }
 
 export interface QuizResult {
@@ -215,7 +296,15 @@ export function parseQuizResult(text: string): QuizResult {
       question = idValue(entry.question_id);
       if (question === undefined) throw badInput(`answer ${i + 1} has a bad question_id`);
     }
-    return { option_id: option, points, ...(question !== undefined ? { question_id: question } : {}) };
+    const time = optionalNumber(entry.time, `answer ${i + 1} has a bad time`);
+    const gap = optionalNumber(entry.gap, `answer ${i + 1} has a bad gap`);
+    return {
+      option_id: option,
+      points,
+      ...(question !== undefined ? { question_id: question } : {}),
+      ...(time !== undefined ? { time } : {}),
+      ...(gap !== undefined ? { gap } : {}),
+    };
   });
   return { quizId, profileId, answers: list };
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readEnv, SettingsError } from '../../settings/settings';
 import { buildApp } from './app';
-import { systemClock } from './clock';
+import { movableClock, systemClock } from './clock';
 import { loadServerConfig } from './config';
 import { ContentError } from './content';
 import { DatabaseFileError, openDatabase, type DB } from './db';
@@ -67,7 +67,9 @@ async function openSeeded(file: string): Promise<DB> {
 }
 const db = await openSeeded(databaseFile(config.dataDir));
 
-const app = buildApp({ config, db, clock: systemClock, logger: { level: config.logLevel } });
+// browser tests play slow quizzes by moving this clock with the page's, instead of waiting
+const testClock = process.env.NODE_ENV === 'test' ? movableClock() : undefined;
+const app = buildApp({ config, db, clock: testClock ?? systemClock, testClock, logger: { level: config.logLevel } });
 
 let closing = false;
 async function close(signal: string) {

@@ -144,23 +144,24 @@ describe('quizzes', () => {
     expect(count(s, 'quizzes')).toBe(0);
   });
 
-  it('judges the answers itself and counts the points of right answers only, each within 0..10000', async () => {
+  it('judges the answers itself and counts the points of right answers only', async () => {
     const s = makeServer();
     const uno = await createProfile(s);
-    const { quiz, questionary, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i !== 1);
-    answers[0].points = 25000; // above the top: counted as 10000
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i !== 1);
     answers[1].points = 9999; // wrong: counts nothing
-    answers[2] = { question_id: questionary[2].question_id, option_id: answers[2].option_id, points: -50 };
+    answers[2] = { ...answers[2], points: 10000, time: 0, gap: 1000 }; // inside the grace period
     const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
     const finished = body.response.quizInfo;
-    expect(finished.summary).toMatchObject({ correct: 2, total_points: 10000, app_name: 'music', area_name: 'Rock' });
+    expect(finished.summary).toMatchObject({ correct: 2, total_points: 19000, app_name: 'music', area_name: 'Rock' });
     expect(finished.player_info).toMatchObject({ profile_id: uno.id, name: 'Prueba Uno' });
     expect(finished.questionary.map((q: any) => q.player_answer)).toEqual([
-      { isCorrect: 1, option_selected: answers[0].option_id, points: 10000 },
+      { isCorrect: 1, option_selected: answers[0].option_id, points: 9000 },
       { isCorrect: 0, option_selected: answers[1].option_id, points: 0 },
-      { isCorrect: 1, option_selected: answers[2].option_id, points: 0 },
+      { isCorrect: 1, option_selected: answers[2].option_id, points: 10000 },
     ]);
     expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
+    const stored = s.db.prepare('SELECT time, gap FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id);
+    expect(stored).toEqual([{ time: 1000, gap: 0 }, { time: 1000, gap: 0 }, { time: 0, gap: 1000 }]);
   });
 
   it('treats option 0, a null entry and a missing tail as unanswered', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DOS, UNO, createProfile, makeServer, optionFor, playQuiz, type TestServer } from './helpers';
+import { DOS, UNO, createProfile, honestAnswers, makeServer, playQuiz, wait, type TestServer } from './helpers';
 
 /** Uno finishes a rock quiz with two right answers at 8000 and challenges Dos. */
 async function invited() {
@@ -16,8 +16,10 @@ async function startAsDos(s: TestServer, challengeId: number) {
   return s.call('POST', 'update/challenges_start', { challenge_id: challengeId, fbid: DOS.fbid });
 }
 
+/** Dos's answers, after the time an honest player takes on them */
 function answersFor(s: TestServer, questionary: any[], right: (i: number) => boolean, points: number) {
-  return questionary.map((q, i) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points }));
+  wait(s, 30_000);
+  return honestAnswers(s, questionary, right, points);
 }
 
 describe('challenge road', () => {
@@ -57,7 +59,7 @@ describe('challenge road', () => {
     for (const [who, won, lost] of [[uno, 0, 1], [dos, 1, 0]] as const) {
       const history = await s.call('GET', 'list/challenges_history', { profile_id: who.id, offset: 0, limit: 5 });
       expect(history.body.response).toEqual([
-        expect.objectContaining({ profile_id_challenged: dos.id, challenger_name: 'Prueba Uno', challenged_name: 'Prueba Dos', winner_profile_id: dos.id, challenge_solved: '2026-03-07 09:05:00' }),
+        expect.objectContaining({ profile_id_challenged: dos.id, challenger_name: 'Prueba Uno', challenged_name: 'Prueba Dos', winner_profile_id: dos.id, challenge_solved: '2026-03-07 09:05:30' }),
       ]);
       const totals = await s.call('GET', 'view/challenges_totals', { profile_id: who.id, offset: 0, limit: 5 });
       expect(totals.body.response).toEqual({ played: 1, won, lost, tied: 0, pending: 0 });

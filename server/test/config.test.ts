@@ -16,7 +16,7 @@ describe('server settings', () => {
       clientId: CLIENT.id, port: 8080, host: '0.0.0.0', dataDir: '/srv/vorlix/data', clientDir: '/srv/vorlix/dist/client',
       signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local',
     });
-    expect(loadServerConfig({ ...ENV, NODE_ENV: 'production' }).facebook).toBe('sdk');
+    expect(loadServerConfig({ ...ENV, NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }).facebook).toBe('sdk');
   });
 
   it.each<[Record<string, string>, string]>([

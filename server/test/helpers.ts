@@ -4,11 +4,14 @@ import { buildApp, type AppConfig } from '../src/app';
 import { importContent, type ContentBundle } from '../src/content';
 import { openDatabase, type DB } from '../src/db';
 import { signHeaders } from '../src/signature';
+import { QUIZ_LENGTH } from '../src/quizzes';
+import { answerPoints } from '../../common/points';
 
 export const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
 export const NOW = Date.UTC(2026, 2, 7, 8, 5, 0);
 
-export const CONFIG: AppConfig = { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local' };
+// sessions are off here: these suites test the other rules; the session suites turn them on
+export const CONFIG: AppConfig = { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local', playerSessions: false };
 
 /** Three questions in music_rock (the second with a picture), twelve in music_pop. */
 export const BUNDLE: ContentBundle = {
@@ -77,12 +80,42 @@ export async function createProfile(s: TestServer, who = UNO): Promise<{ id: num
 export const theme = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM themes WHERE key = ?').get(key) as { id: number }).id;
 export const category = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
 
-/** A quiz of the category; answers chosen by `pick` (right or wrong per question), each with `points`. */
+/** The least time after the grace period that the points rule prices at `points` or below. */
+export function timeFor(points: number): number {
+  let low = 0;
+  let high = 60000;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (answerPoints(mid) <= points) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
+/**
+ * A quiz of the category; answers chosen by `pick` (right or wrong per question), each with `points`
+ * and the time that earns them. The clock then moves on as far as an honest player's would.
+ */
 export async function playQuiz(s: TestServer, profileId: number, categoryKey: string, right: (i: number) => boolean, points = 9000) {
+  // handed out as long ago as the answers take, so the test's own dates stay where they were
+  const now = s.clock.now();
+  const time = timeFor(points);
+  s.clock.set(now - QUIZ_LENGTH * (time + 2500));
   const created = await s.call('POST', 'create/quiz', { area_id: category(s, categoryKey), version_selected: 1, app_id: theme(s, 'music'), profile_id: profileId });
+  s.clock.set(now);
   const { questionary, quiz } = created.body.response;
-  const answers = questionary.map((q: any, i: number) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points }));
-  return { quiz, questionary, answers };
+  return { quiz, questionary, answers: honestAnswers(s, questionary, right, points) };
+}
+
+/** Answers to a questionary, each claiming the time its points take. */
+export function honestAnswers(s: TestServer, questionary: { question_id: number }[], right: (i: number) => boolean, points: number) {
+  const time = timeFor(points);
+  return questionary.map((q, i) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points, time, gap: 0 }));
+}
+
+/** Lets the server's clock run on, as a player takes time to answer. */
+export function wait(s: TestServer, ms: number): void {
+  s.clock.set(s.clock.now() + ms);
 }
 
 export function optionFor(s: TestServer, questionId: number, right: boolean): number {

@@ -5,7 +5,7 @@ import { createWebClock, createWebHttp } from '../../client/src/platform/web';
 import type { Pending, ServerReply } from '../../client/src/services/Common';
 import { makeTestGame } from '../../client/src/testing/fakes';
 import { buildApp } from '../src/app';
-import { systemClock } from '../src/clock';
+import { movableClock } from '../src/clock';
 import { importContent } from '../src/content';
 import { openDatabase } from '../src/db';
 import { BUNDLE, CLIENT, CONFIG, UNO } from './helpers';
@@ -19,7 +19,9 @@ describe('live server', () => {
   it('serves a whole quiz to the client transport, and refuses a client with the wrong secret', async () => {
     const { db } = openDatabase(':memory:');
     importContent(db, BUNDLE);
-    const app = buildApp({ config: CONFIG, db, clock: systemClock });
+    // moved on before the finish, as far as a player takes on three questions
+    const clock = movableClock();
+    const app = buildApp({ config: CONFIG, db, clock });
     await app.listen({ port: 0, host: '127.0.0.1' });
     stop = () => app.close();
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/qrvhub/api/`;
@@ -37,6 +39,7 @@ describe('live server', () => {
     const quiz = await replyOf(game.Quiz.initQuiz(rock.id_custom, rock.version_selected, music.id));
     const { questionary } = quiz.response as { questionary: { question_id: number; options: { id_custom: number }[] }[] };
     const result = { quizInfo: { id: (quiz.response as any).quiz.id, profile_id: profile.id }, answers: questionary.map((q) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: 10000 })) };
+    clock.advance(10_000);
     const finished = await replyOf(game.Common.request('update', 'quiz', { quiz_result: result }));
     expect(finished.success).toBe(true);
     expect((finished.response as any).quizInfo.questionary).toHaveLength(3);

@@ -7,7 +7,10 @@ import type { ChallengeRepo } from '../challenges';
 import type { ProfileRepo, ProfileRow } from '../profiles';
 import { parseQuizResult, quizOfResult, type QuizRepo } from '../quizzes';
 import { levelName, type RankingRepo } from '../ranking';
-import { badInput, notFound } from '../refusal';
+import type { TokenCheck } from '../facebook-proof';
+import { ProofUnavailable } from '../facebook-proof';
+import { badInput, notFound, refused } from '../refusal';
+import { SESSION_HEADER, type SessionRepo } from '../sessions';
 import { applicationReply, profileReply } from '../replies';
 import { verifySignature, type RegisteredClient } from '../signature';
 import type { createUserRepo } from '../users';
@@ -23,12 +26,16 @@ export interface ApiDeps {
   ranking: RankingRepo;
   challenges: ChallengeRepo;
   users: ReturnType<typeof createUserRepo>;
+  sessions: SessionRepo;
+  /** off only for a client that speaks the bare interface */
+  playerSessions: boolean;
+  facebookTokenCheck: TokenCheck;
 }
 
 /** Tables of the signed interface: a create/{type} naming one of them is never served unsigned. */
 const SIGNED_TABLES = new Set([
   'applications', 'areas', 'quiz', 'ranking', 'ranking_friends', 'challenges_totals', 'challenges_history',
-  'challenges', 'challenges_start', 'challenges_finish', 'profiles', 'profile_points_by_apps', 'help',
+  'challenges', 'challenges_start', 'challenges_finish', 'profiles', 'profile_points_by_apps', 'help', 'sessions', 'sessions_end',
 ]);
 
 const ID = { type: 'string', pattern: '^0*[1-9][0-9]{0,14}$' };
@@ -80,8 +87,28 @@ function httpUrl(text: string | undefined, name: string): string | undefined {
   throw badInput(`${name} is not an http(s) address`);
 }
 
+function sessionToken(request: FastifyRequest): string | undefined {
+  const value = request.headers[SESSION_HEADER];
+  return typeof value === 'string' ? value : undefined;
+}
+
 export function registerApi(app: FastifyInstance, deps: ApiDeps) {
-  const { catalogue, profiles, quizzes, ranking, challenges, users, clock, formatDate } = deps;
+  const { catalogue, profiles, quizzes, ranking, challenges, users, sessions, clock, formatDate } = deps;
+
+  /**
+   * A call that names a player is carried out only for that player's own session: the signature proves
+   * only that the caller holds the client, which every install does.
+   */
+  const asPlayer = (request: FastifyRequest, facebookId: string): void => {
+    if (!deps.playerSessions) return;
+    const session = sessions.find(sessionToken(request), clock.now());
+    if (!session) throw refused('session', 'no live player session: the player signs in again');
+    if (session.facebookId !== facebookId) throw refused('forbidden', 'the call names another player than its session');
+  };
+  const asProfile = (request: FastifyRequest, row: ProfileRow): ProfileRow => {
+    asPlayer(request, row.facebook_id);
+    return row;
+  };
 
   const profile = (id: string | undefined): ProfileRow => {
     const found = profiles.byId(Number(id));
@@ -137,7 +164,33 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     );
   });
 
+  // the proof of who the player is, taken once at sign-in: every later call carries the session instead
+  app.post(
+    '/create/sessions',
+    query({ fbid: FACEBOOK_ID, access_token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['fbid', 'access_token']),
+    async (request) => {
+      const q = request.query as Q;
+      let proved: boolean;
+      try {
+        proved = await deps.facebookTokenCheck(q.fbid!, q.access_token!);
+      } catch (err) {
+        if (!(err instanceof ProofUnavailable)) throw err;
+        request.log.warn({ reason: err.message }, 'Facebook proof not checked');
+        throw refused('unavailable', 'the Facebook sign-in cannot be checked now');
+      }
+      if (!proved) throw refused('session', `the Facebook proof does not hold for ${q.fbid}`);
+      const { token, expires } = sessions.open(q.fbid!, clock.now());
+      return ok({ session: token, expires: formatDate(expires) });
+    },
+  );
+
+  app.post('/update/sessions_end', async (request) => {
+    sessions.end(sessionToken(request));
+    return ok({});
+  });
+
   app.get('/view/profiles', query({ fbid: FACEBOOK_ID }, ['fbid']), async (request) => {
+    asPlayer(request, (request.query as Q).fbid!);
     const found = profiles.byFacebookId((request.query as Q).fbid!);
     // the client creates the player on exactly this answer, so it is a 200
     return found ? ok({ profile: profileReply(found, formatDate) }) : { success: false };
@@ -151,6 +204,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     ),
     async (request) => {
       const q = request.query as Q;
+      asPlayer(request, q.fbid!);
       const { profile: row } = profiles.create(
         { facebook_id: q.fbid!, name: q.name!.trim() || q.name!, email: q.email || undefined, picture: httpUrl(q.picture, 'picture') },
         clock.now(),
@@ -160,7 +214,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   );
 
   app.get('/view/profile_points_by_apps', query({ profile_id: ID }, ['profile_id']), async (request) => {
-    return ok(quizzes.pointsByTheme(profile((request.query as Q).profile_id).id));
+    return ok(quizzes.pointsByTheme(asProfile(request, profile((request.query as Q).profile_id)).id));
   });
 
   app.post(
@@ -168,7 +222,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     query({ area_id: ID, version_selected: ID_OR_ZERO, app_id: ID, profile_id: ID }, ['area_id', 'app_id', 'profile_id']),
     async (request) => {
       const q = request.query as Q;
-      const player = profile(q.profile_id);
+      const player = asProfile(request, profile(q.profile_id));
       const { questionary, quiz } = quizzes.create(player.id, categoryOfTheme(q), clock.now());
       return ok({ questionary, quiz });
     },
@@ -177,6 +231,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   app.post('/update/quiz', query({ quiz_result: JSON_TEXT }, ['quiz_result']), async (request) => {
     const result = parseQuizResult((request.query as Q).quiz_result!);
     const quiz = quizOfResult(quizzes, result);
+    asProfile(request, profile(String(quiz.profile_id)));
     return ok({ quizInfo: quizzes.finished(quizzes.complete(quiz, result.answers, clock.now())) });
   });
 
@@ -207,7 +262,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     ]),
     async (request) => {
       const q = request.query as Q;
-      const challenger = profile(q.profile_id);
+      const challenger = asProfile(request, profile(q.profile_id));
       const ids = jsonList(q.facebook_id_challenged!, 'facebook_id_challenged', 100);
       if (!ids.length) throw badInput('facebook_id_challenged names nobody');
       return ok(challenges.create(Number(q.quiz_id), challenger, ids, q.facebook_request_id || undefined, clock.now()));
@@ -215,11 +270,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   );
 
   app.get('/view/challenges_totals', query({ profile_id: ID }, ['profile_id']), async (request) => {
-    return ok(challenges.totals(profile((request.query as Q).profile_id)));
+    return ok(challenges.totals(asProfile(request, profile((request.query as Q).profile_id))));
   });
 
   app.get('/list/challenges', query({ facebook_id: FACEBOOK_ID, limit: COUNT, offset: COUNT }, ['facebook_id']), async (request) => {
     const q = request.query as Q;
+    asPlayer(request, q.facebook_id!);
     const { limit, offset } = page(q, 5);
     return ok(challenges.pending(q.facebook_id!, limit, offset));
   });
@@ -227,17 +283,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   app.get('/list/challenges_history', query({ profile_id: ID, limit: COUNT, offset: COUNT }, ['profile_id']), async (request) => {
     const q = request.query as Q;
     const { limit, offset } = page(q, 5);
-    return ok(challenges.history(profile(q.profile_id).id, limit, offset));
+    return ok(challenges.history(asProfile(request, profile(q.profile_id)).id, limit, offset));
   });
 
   app.post('/update/challenges_start', query({ challenge_id: ID, fbid: FACEBOOK_ID }, ['challenge_id', 'fbid']), async (request) => {
     const q = request.query as Q;
+    asPlayer(request, q.fbid!);
     return ok(challenges.start(Number(q.challenge_id), q.fbid!, clock.now()));
   });
 
   app.post('/update/challenges_finish', query({ quiz_result: JSON_TEXT, challenge_id: ID }, ['quiz_result', 'challenge_id']), async (request) => {
     const q = request.query as Q;
-    return ok(challenges.finish(Number(q.challenge_id), parseQuizResult(q.quiz_result!), clock.now()));
+    const result = parseQuizResult(q.quiz_result!);
+    return ok(challenges.finish(Number(q.challenge_id), result, clock.now(), (challenged) => asPlayer(request, challenged)));
   });
 
   // The role model's three calls: unsigned, with a JSON body.
