@@ -39,7 +39,7 @@ export interface TestServer {
   db: DB;
   clock: { now(): number; set(ms: number): void };
   /** a signed call, parameters in the query string as the client sends them */
-  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>): Promise<{ status: number; body: any }>;
+  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
 }
 
 export function query(params: Record<string, unknown>): string {
@@ -63,8 +63,8 @@ export function makeServer(options: { config?: Partial<AppConfig>; bundle?: Cont
     app,
     db,
     clock,
-    async call(method, path, params = {}) {
-      const res = await app.inject({ method, url: `/qrvhub/api/${path}${query(params)}`, headers: signHeaders(CLIENT, timeText(now)) });
+    async call(method, path, params = {}, headers = {}) {
+      const res = await app.inject({ method, url: `/qrvhub/api/${path}${query(params)}`, headers: { ...signHeaders(CLIENT, timeText(now)), ...headers } });
       return { status: res.statusCode, body: res.json() };
     },
   };
@@ -75,6 +75,14 @@ export const DOS = { fbid: '100000000000002', name: 'Prueba Dos', email: 'dos@ex
 
 export async function createProfile(s: TestServer, who = UNO): Promise<{ id: number; facebook_id: string }> {
   return (await s.call('POST', 'create/profiles', who)).body.data;
+}
+
+/** Signs the player in through the local stand-in and opens a session: the header to send. */
+export async function signIn(s: TestServer, fbid: string): Promise<Record<string, string>> {
+  const proof = (await s.app.inject({ method: 'POST', url: `/qrvhub/dev/facebook/login?uid=${fbid}` })).json();
+  const opened = await s.call('POST', 'create/sessions', { fbid, access_token: proof.access_token });
+  if (!opened.body.success) throw new Error(`no session for ${fbid}: ${JSON.stringify(opened.body)}`);
+  return { 'x-qrv-session': opened.body.response.session };
 }
 
 export const theme = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM themes WHERE key = ?').get(key) as { id: number }).id;
