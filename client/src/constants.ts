@@ -28,6 +28,8 @@ export const DescriptionTables = {
   profiles: 'profiles',
   profile_points_by_apps: 'profile_points_by_apps',
   help: 'help',
+  sessions: 'sessions',
+  sessions_end: 'sessions_end',
 } as const;
 
 export const CONSTANTS = {
@@ -86,6 +88,8 @@ export const TEXT = {
 export const STORAGE_TYPE = {
   userProfile: 'user_info',
   userFriends: 'user_friends',
+  /** the player session's token, kept as its bare text */
+  session: 'session',
 } as const;
 
 /** The five settings, supplied at build time (see settings/settings.ts at the repository root). */

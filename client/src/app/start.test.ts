@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, flush, makeTestPorts } from '../testing/fakes';
+import { FakeDevice, flush, makeTestPorts, TEST_PLAYER, TEST_SESSION } from '../testing/fakes';
+import { PROFILE_QUERY } from '../services/AuthFacebook';
 import { bootShell } from '../testing/shell';
 
 /** A device that also reports faults, as the browser's does. */
@@ -74,6 +75,34 @@ describe('start-up', () => {
     ports.device.fault(new Error('a timer of a screen failed'));
     await flush();
     expect(game.root).toMatchObject({ showError: true, errorMessage: 'Error durante la carga del contenido' });
+  });
+
+  it('a session the server no longer knows opens the sign-in panel, not the error; signing in again goes on at Home', async () => {
+    const ports = makeTestPorts();
+    ports.kv.setItem('user_info', JSON.stringify(TEST_PLAYER));
+    ports.kv.setItem('user_friends', JSON.stringify([{ uid: '2', name: 'Prueba Dos', pic_square: 'x.png' }]));
+    ports.kv.setItem('session', TEST_SESSION);
+    const { game, settle } = bootShell(ports);
+    await settle();
+    (game.navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    await settle();
+    expect(game.root.showLogin).toBe(false);
+    await ports.http.last('view/profiles').reply(200, { success: false, reason: 'session' });
+    await settle();
+    expect(game.root).toMatchObject({ showLogin: true, showLoading: false });
+    expect(game.root.showError).toBeUndefined();
+    // no profile is created for a player the server did not recognise
+    expect(ports.http.sent.map((r) => r.endpoint)).not.toContain('create/profiles');
+
+    game.root.login();
+    ports.facebook.logins[0].answer({ status: 'connected', accessToken: 'tok' });
+    ports.facebook.fireLogin();
+    ports.facebook.apis.find((a) => a.request === PROFILE_QUERY)!.answer({ ...TEST_PLAYER, id: TEST_PLAYER.facebook_id });
+    await ports.http.last('create/sessions').reply(200, { success: true, response: { session: TEST_SESSION, expires: '2014-04-10 09:26:40' } });
+    await settle();
+    expect(game.navSvc.view.pages.map((p) => p.path)).toEqual(['/site']);
+    expect(game.root.showLogin).toBe(false);
+    expect(ports.http.last('view/profiles').headers['x-qrv-session']).toBe(TEST_SESSION);
   });
 
   it('clears the error flag at the start of every move', async () => {

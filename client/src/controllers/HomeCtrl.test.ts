@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { flush, makeScreen as screen, makeTestGame, type TestGame } from '../testing/fakes';
+import { flush, makeScreen as screen, makeTestGame, storeSignedInPlayer, type TestGame } from '../testing/fakes';
 import { createHomeCtrl } from './HomeCtrl';
 
 const THEMES = [
@@ -8,14 +8,11 @@ const THEMES = [
   { id: 2, name: 'sport', description: 'Deportes' },
 ];
 
-/** a game past the splash; stored puts a signed-in player with friends on the device */
+/** a game past the splash; stored puts a signed-in player with friends and a session on the device */
 function gameAfterSplash(stored: boolean): TestGame {
   const game = makeTestGame();
   game.root.hasShownSplash = true;
-  if (stored) {
-    game.store.save('user_info', { name: 'Prueba Uno', email: 'uno@example.test', facebook_id: '100000000000001' });
-    game.store.save('user_friends', [{ uid: '100000000000002', name: 'Prueba Dos', pic_square: 'x.png' }]);
-  }
+  if (stored) storeSignedInPlayer(game);
   return game;
 }
 
@@ -46,8 +43,12 @@ describe('Home screen entry', () => {
     expect(game.root.showLoading).toBe(false);
   });
 
-  it('a new player: sign-in overlay over the loading list, no help query and no profile request', async () => {
-    const game = gameAfterSplash(false);
+  it.each([
+    ['a new player', false],
+    ['a player kept from before sessions, without one', true],
+  ])('%s: sign-in overlay over the loading list, no help query and no profile request', async (_label, storedWithoutSession) => {
+    const game = gameAfterSplash(storedWithoutSession);
+    game.ports.kv.removeItem('session');
     const ctrl = createHomeCtrl(game, screen());
     expect(game.root.showLogin).toBe(true);
     expect(ctrl.state.showHelp).toBe(false);

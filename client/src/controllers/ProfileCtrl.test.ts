@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
+import { flush, makeScreen, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { correctPercentage, createProfileCtrl } from './ProfileCtrl';
 import ProfilePage from '../partials/profile.vue';
 
@@ -99,16 +99,15 @@ describe('ProfileCtrl entry', () => {
 });
 
 describe('ProfileCtrl sign-out', () => {
-  it('clears the stored player and quits the run', () => {
+  it('ends the session, clears the stored player and quits the run', () => {
     const game = filledGame();
-    game.store.save('user_info', { id: '1' });
-    game.store.save('user_friends', []);
+    storeSignedInPlayer(game, { id: '1' }, []);
     const { ctrl } = enter(game);
     ctrl.toggleQuitProfile();
     expect(ctrl.state.showQuitProfileView).toBe(true);
     ctrl.quitProfile();
-    expect(game.ports.kv.getItem('user_info')).toBeNull();
-    expect(game.ports.kv.getItem('user_friends')).toBeNull();
+    expect(game.ports.http.last('update/sessions_end').headers['x-qrv-session']).toBe(TEST_SESSION);
+    expect(['user_info', 'user_friends', 'session'].map((k) => game.ports.kv.getItem(k))).toEqual([null, null, null]);
     expect(game.ports.device.exited).toBe(1);
     expect(game.moves).toEqual([['/', undefined]]);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestGame, type TestGame } from '../testing/fakes';
+import { makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
 
 const ME = { id: '100000000000001', name: 'Prueba Uno', email: 'uno@example.test', picture: { data: { url: 'https://pics.test/uno.png' } } };
@@ -17,6 +17,22 @@ const steps = {
   profile: (g: TestGame) => profileCall(g).answer(ME),
 };
 
+/** the server's answer to the session request of the sign-in */
+function sessionGiven(game: TestGame, session: unknown = TEST_SESSION) {
+  return game.ports.http.last('create/sessions').reply(200, { success: true, response: { session, expires: '2014-04-10 09:26:40' } });
+}
+
+/** a sign-in whose platform steps are all answered: only the session request is left */
+function signedInUpToSession(): TestGame {
+  const game = makeTestGame();
+  game.root.showLoading = true;
+  game.AuthFacebook.login();
+  steps.granted(game);
+  steps.event(game);
+  steps.profile(game);
+  return game;
+}
+
 function profileCall(game: TestGame) {
   const call = game.ports.facebook.apis.find((a) => a.request === PROFILE_QUERY);
   if (!call) throw new Error('profile query not issued');
@@ -33,7 +49,7 @@ describe('AuthFacebook sign-in', () => {
     [['granted', 'event', 'profile']],
     [['event', 'granted', 'profile']],
     [['event', 'profile', 'granted']],
-  ] as (keyof typeof steps)[][][])('completes in the order %j, fbLogged turning true on the first tick after the last', (order) => {
+  ] as (keyof typeof steps)[][][])('completes in the order %j and the session, fbLogged turning true on the first tick after the last', async (order) => {
     const game = makeTestGame();
     game.root.showLoading = true;
     game.AuthFacebook.login();
@@ -45,6 +61,15 @@ describe('AuthFacebook sign-in', () => {
       expect(game.root.fbLogged).toBe(false);
       steps[step](game);
     });
+    // the session is asked for once the token and the player's id are both known, and proves the player
+    const ask = game.ports.http.last('create/sessions');
+    expect([ask.method, ask.query]).toEqual(['POST', { fbid: ME.id, access_token: 'tok-1' }]);
+    expect(ask.headers).not.toHaveProperty('x-qrv-session');
+    expect(game.ports.http.sent).toHaveLength(1);
+    game.ports.clock.advance(1000);
+    expect(game.root.fbLogged).toBe(false);
+    await sessionGiven(game);
+    expect(game.ports.kv.getItem('session')).toBe(TEST_SESSION);
     game.ports.clock.advance(499);
     expect(game.root.fbLogged).toBe(false);
     game.ports.clock.advance(1);
@@ -66,12 +91,9 @@ describe('AuthFacebook sign-in', () => {
     expect(game.UserInfo.profile).toMatchObject({ picture: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
   });
 
-  it('lets fbLogged turn true before the friends arrive, then sets and saves them', () => {
-    const game = makeTestGame();
-    game.AuthFacebook.login();
-    steps.granted(game);
-    steps.event(game);
-    steps.profile(game);
+  it('lets fbLogged turn true before the friends arrive, then sets and saves them', async () => {
+    const game = signedInUpToSession();
+    await sessionGiven(game);
     game.ports.clock.advance(500);
     expect(game.root.fbLogged).toBe(true);
     expect(game.UserInfo.friends).toBeUndefined();
@@ -125,6 +147,37 @@ describe('AuthFacebook sign-in', () => {
     expect(stored(game, 'user_friends')).toBeUndefined();
   });
 
+  it.each([
+    ['success false', (g: TestGame) => g.ports.http.last('create/sessions').reply(200, { success: false, reason: 'forbidden' })],
+    ['a transport failure', (g: TestGame) => g.ports.http.last('create/sessions').fail()],
+    ['a reply without the session', (g: TestGame) => sessionGiven(g, 42)],
+  ])('a session request answered with %s: error, no session, fbLogged stays false', async (_label, answer) => {
+    const game = signedInUpToSession();
+    await answer(game);
+    game.ports.clock.advance(5000);
+    expect(game.root.error).toBe(true);
+    expect(game.root.fbLogged).toBe(false);
+    expect(game.ports.kv.getItem('session')).toBeNull();
+  });
+
+  it('a proof the server refuses as no session opens the sign-in panel again, and the next sign-in asks the platform anew', async () => {
+    const game = signedInUpToSession();
+    await game.ports.http.last('create/sessions').reply(200, { success: false, reason: 'session' });
+    expect([game.root.error, game.root.showLogin, game.root.showLoading]).toEqual([undefined, true, false]);
+    expect(game.ports.kv.getItem('user_info')).toBeNull();
+    expect(game.ports.clock.pending).toBe(0);
+
+    game.AuthFacebook.login();
+    expect(game.ports.facebook.logins).toHaveLength(2);
+    game.ports.facebook.logins[1].answer({ status: 'connected', accessToken: 'tok-2' });
+    steps.event(game);
+    game.ports.facebook.apis.filter((a) => a.request === PROFILE_QUERY).at(-1)!.answer(ME);
+    expect(game.ports.http.last('create/sessions').query.access_token).toBe('tok-2');
+    await sessionGiven(game);
+    game.ports.clock.advance(500);
+    expect(game.root.fbLogged).toBe(true);
+  });
+
   it('stores image absent when the profile answer has no picture URL', () => {
     const game = makeTestGame();
     game.AuthFacebook.login();
@@ -138,8 +191,7 @@ describe('AuthFacebook sign-in', () => {
 describe('AuthFacebook stored player', () => {
   it('recognises a stored player, copies both records, signs in no more and counts the sign-in as done', () => {
     const game = makeTestGame();
-    game.store.save('user_info', { image: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
-    game.store.save('user_friends', FRIENDS);
+    storeSignedInPlayer(game, { image: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id }, FRIENDS);
     game.UserInfo.profile.id = 7;
     game.AuthFacebook.login();
     expect(game.ports.facebook.inits).toHaveLength(0);
@@ -151,15 +203,20 @@ describe('AuthFacebook stored player', () => {
   });
 
   it.each([
-    ['an empty friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, [], true],
-    ['no friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, undefined, true],
-    ['a player record without an id', { name: 'x' }, FRIENDS, false],
-    ['an empty player record', {}, FRIENDS, false],
-    ['a friends list of damaged rows only', { facebook_id: ME.id }, [null, 'x', 7], true],
-  ])('is not stored with %s, yet copies what it finds', (_label, user, friends, copiesUser) => {
+    ['an empty friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, [], true, TEST_SESSION],
+    ['no friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, undefined, true, TEST_SESSION],
+    ['a player record without an id', { name: 'x' }, FRIENDS, false, TEST_SESSION],
+    ['an empty player record', {}, FRIENDS, false, TEST_SESSION],
+    ['a friends list of damaged rows only', { facebook_id: ME.id }, [null, 'x', 7], true, TEST_SESSION],
+    // kept from before sessions existed
+    ['no session', { facebook_id: ME.id, name: ME.name, email: ME.email }, FRIENDS, true, undefined],
+    ['an empty session', { facebook_id: ME.id, name: ME.name, email: ME.email }, FRIENDS, true, ''],
+    ['a session that no header could carry', { facebook_id: ME.id, name: ME.name, email: ME.email }, FRIENDS, true, 'tok\nen ñ'],
+  ])('is not stored with %s, yet copies what it finds', (_label, user, friends, copiesUser, session) => {
     const game = makeTestGame();
     game.store.save('user_info', user);
     if (friends) game.store.save('user_friends', friends);
+    if (session !== undefined) game.ports.kv.setItem('session', session);
     expect(game.AuthFacebook.isUserStored()).toBe(false);
     expect(game.UserInfo.profile.facebook_id).toBe(copiesUser ? ME.id : undefined);
     expect(game.UserInfo.friends).toEqual(friends === FRIENDS ? friends : undefined);
@@ -167,8 +224,7 @@ describe('AuthFacebook stored player', () => {
 
   it('keeps the friend rows of a damaged stored list and drops the rest', () => {
     const game = makeTestGame();
-    game.store.save('user_info', { facebook_id: ME.id });
-    game.store.save('user_friends', [null, FRIENDS[0], 'x']);
+    storeSignedInPlayer(game, { facebook_id: ME.id }, [null, FRIENDS[0], 'x']);
     expect(game.AuthFacebook.isUserStored()).toBe(true);
     expect(game.UserInfo.friends).toEqual(FRIENDS);
   });
@@ -184,15 +240,37 @@ describe('AuthFacebook stored player', () => {
     expect(next.AuthFacebook.isUserStored()).toBe(false);
   });
 
-  it('quitProfile removes both records and leaves the run state alone', () => {
+  it('quitProfile ends the session on the server, removes the three records and leaves the run state alone', () => {
     const game = makeTestGame();
-    game.store.save('user_info', { facebook_id: ME.id });
-    game.store.save('user_friends', FRIENDS);
+    storeSignedInPlayer(game, { facebook_id: ME.id }, FRIENDS);
     game.UserInfo.friends = FRIENDS;
     game.AuthFacebook.quitProfile();
+    const end = game.ports.http.last('update/sessions_end');
+    expect([end.method, end.query, end.headers['x-qrv-session']]).toEqual(['POST', {}, TEST_SESSION]);
     expect(game.ports.kv.data.size).toBe(0);
     expect(game.UserInfo.friends).toEqual(FRIENDS);
     expect(makeTestGame({ kv: game.ports.kv }).AuthFacebook.isUserStored()).toBe(false);
+  });
+
+  it.each([
+    ['fails in transport', (g: TestGame) => g.ports.http.last('update/sessions_end').fail()],
+    ['is refused', (g: TestGame) => g.ports.http.last('update/sessions_end').reply(200, { success: false, reason: 'session' })],
+    ['is over the limit', (g: TestGame) => g.ports.http.last('update/sessions_end').reply(429, { success: false, reason: 'limit' })],
+  ])('the sign-out holds, without the error or the sign-in panel, when ending the session %s', async (_label, answer) => {
+    const game = makeTestGame();
+    storeSignedInPlayer(game);
+    game.AuthFacebook.quitProfile();
+    await answer(game);
+    expect(game.ports.kv.data.size).toBe(0);
+    expect([game.root.error, game.root.showLogin]).toEqual([undefined, undefined]);
+  });
+
+  it('quitProfile without a session asks the server nothing', () => {
+    const game = makeTestGame();
+    game.store.save('user_info', { facebook_id: ME.id });
+    game.AuthFacebook.quitProfile();
+    expect(game.ports.http.sent).toHaveLength(0);
+    expect(game.ports.kv.data.size).toBe(0);
   });
 });
 

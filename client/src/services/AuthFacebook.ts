@@ -23,12 +23,21 @@ export interface AuthFacebookService {
   /** the sign-in poll; absent while none runs */
   intervalAuth?: TimerHandle;
   init(): void;
-  /** true when both the player and a non-empty friends list are stored; copies what it finds into UserInfo */
+  /**
+   * true when the player, a non-empty friends list and the player's session are stored; copies what it
+   * finds into UserInfo
+   */
   isUserStored(): boolean;
   storeInfo(key: string, value: StoredUserInfo | FriendRecord[]): void;
   login(): void;
   deleteInterval(): void;
+  /** the sign-out: ends the session on the server and forgets the player on the device */
   quitProfile(): void;
+  /**
+   * the server no longer knows the session: the player is forgotten on the device and the sign-in panel
+   * opens over whatever shows, which a new sign-in leaves for the Home screen
+   */
+  forgetPlayer(): void;
   /** opens the app-request dialog; the handler receives its reply unchanged (none when cancelled) */
   sendChallenge(handler: (reply: unknown) => void): void;
 }
@@ -49,15 +58,17 @@ function hasText(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
-/** the three sign-in conditions of one run of login */
+/** the sign-in conditions of one run of login */
 interface SignInRun {
   granted: boolean;
   profileStored: boolean;
   queriesIssued: boolean;
+  sessionAsked: boolean;
+  sessionHeld: boolean;
 }
 
 export function createAuthFacebook(game: Game): AuthFacebookService {
-  const { SECURE, TEXT, STORAGE_TYPE } = game.config;
+  const { SECURE, TEXT, STORAGE_TYPE, DescriptionTables } = game.config;
   const fb = () => game.ports.facebook;
   let currentRun: SignInRun | undefined;
 
@@ -81,6 +92,30 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
       facebook_id: String(answer.id),
     });
     run.profileStored = true;
+    openSession(run);
+  }
+
+  /** the server's session for the player, asked once both the access token and the player's id are known */
+  function openSession(run: SignInRun): void {
+    if (!run.granted || !run.profileStored || run.sessionAsked) return;
+    run.sessionAsked = true;
+    const proof = { fbid: game.UserInfo.profile.facebook_id, access_token: game.UserInfo.accessToken };
+    game.Common.judge(game.Common.request('create', DescriptionTables.sessions, proof), (response) => {
+      if (currentRun !== run) return;
+      const token: unknown = isRecord(response) ? response.session : undefined;
+      if (typeof token !== 'string' || token === '') {
+        game.root.error = true;
+        return;
+      }
+      game.store.saveText(STORAGE_TYPE.session, token);
+      run.sessionHeld = true;
+    });
+  }
+
+  function forgetStored(): void {
+    game.store.clear(STORAGE_TYPE.userFriends);
+    game.store.clear(STORAGE_TYPE.userProfile);
+    game.store.clear(STORAGE_TYPE.session);
   }
 
   function friendsAnswer(answer: unknown): void {
@@ -120,7 +155,8 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
       const friends = Array.isArray(storedFriends) ? (Array.from(storedFriends).filter(isRecord) as FriendRecord[]) : [];
       const friendsPresent = friends.length > 0;
       if (friendsPresent) game.UserInfo.friends = friends;
-      return userPresent && friendsPresent;
+      // a player kept from before sessions existed has none, and proves who it is again
+      return userPresent && friendsPresent && game.Common.session() !== undefined;
     },
 
     storeInfo(key, value) {
@@ -135,7 +171,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
         return;
       }
       service.init();
-      const run: SignInRun = { granted: false, profileStored: false, queriesIssued: false };
+      const run: SignInRun = { granted: false, profileStored: false, queriesIssued: false, sessionAsked: false, sessionHeld: false };
       // a second sign-in in one run replaces the first: its poll and its event handler go quiet
       currentRun = run;
       service.deleteInterval();
@@ -146,6 +182,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
             if (isRecord(answer) && answer.status === 'connected') {
               game.UserInfo.accessToken = answer.accessToken ?? answer.authResponse?.accessToken ?? undefined;
               run.granted = true;
+              openSession(run);
             } else {
               game.root.error = true;
             }
@@ -163,7 +200,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
       });
 
       service.intervalAuth = game.ports.clock.setInterval(() => {
-        if (run.granted && run.profileStored && run.queriesIssued) {
+        if (run.granted && run.profileStored && run.queriesIssued && run.sessionHeld) {
           service.deleteInterval();
           game.root.fbLogged = true;
         }
@@ -176,8 +213,24 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
     },
 
     quitProfile() {
-      game.store.clear(STORAGE_TYPE.userFriends);
-      game.store.clear(STORAGE_TYPE.userProfile);
+      // the reply is not awaited: the sign-out holds on the device whatever the server answers
+      if (game.Common.session() !== undefined) game.Common.request('update', DescriptionTables.sessions_end).then(() => {}, () => {});
+      forgetStored();
+    },
+
+    forgetPlayer() {
+      forgetStored();
+      currentRun = undefined;
+      service.deleteInterval();
+      game.UserInfo.profile = {};
+      game.UserInfo.friends = undefined;
+      game.UserInfo.accessToken = undefined;
+      const root = game.root;
+      root.isProfileFilled = false;
+      // false, so the next sign-in asks the platform again and its completion moves to the Home screen
+      root.fbLogged = false;
+      root.showLoading = false;
+      root.showLogin = true;
     },
 
     sendChallenge(handler) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { flush, makeTestGame, TEST_SETTINGS } from '../testing/fakes';
+import { flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, TEST_SETTINGS, type TestGame } from '../testing/fakes';
 import { microtime } from '../utils';
 
 describe('microtime', () => {
@@ -57,6 +57,9 @@ describe('signed transport', () => {
     ['status 500', 500, { success: true, response: 1 }],
     ['a 2xx body that is not an object', 200, '[1,2]'],
     ['a 2xx body that is not JSON', 200, '<html>'],
+    ['status 429 over a limit', 429, { success: false, reason: 'limit' }],
+    ['another player\'s call', 200, { success: false, reason: 'forbidden' }],
+    ['a finish refused as implausible', 200, { success: false, reason: 'refused' }],
   ])('%s raises the error flag and runs no success handler', async (_label, status, body) => {
     const game = makeTestGame();
     let used = 0;
@@ -77,5 +80,76 @@ describe('signed transport', () => {
     await game.ports.http.last('view/profiles').fail();
     await flush();
     expect([failures, seen.length]).toEqual([1, 1]);
+  });
+});
+
+describe('player session', () => {
+  function signedInGame(): TestGame {
+    const game = makeTestGame();
+    storeSignedInPlayer(game);
+    game.AuthFacebook.isUserStored();
+    game.UserInfo.profile = { ...game.UserInfo.profile, id: 7, filled: true };
+    game.root.fbLogged = true;
+    game.root.isProfileFilled = true;
+    return game;
+  }
+
+  it('rides on every call once held, beside the signature, and not before', () => {
+    const game = makeTestGame();
+    game.Common.request('list', 'applications');
+    storeSignedInPlayer(game);
+    game.Common.request('create', 'quiz', { profile_id: 7 });
+    const [before, after] = game.ports.http.sent.map((r) => r.headers);
+    expect(before).not.toHaveProperty('x-qrv-session');
+    expect(after).toEqual({ ...game.Common.getHeaderInfo(), 'x-qrv-session': TEST_SESSION });
+  });
+
+  it.each([
+    ['a line break', 'abc\ndef'],
+    ['a letter no header carries', 'sesión'],
+    ['a space', 'abc def'],
+  ])('a stored session with %s is none: the call goes without it instead of failing', (_label, damaged) => {
+    const game = makeTestGame();
+    game.ports.kv.setItem('session', damaged);
+    game.Common.request('view', 'profiles', { fbid: '1' });
+    expect(game.ports.http.last('view/profiles').headers).not.toHaveProperty('x-qrv-session');
+  });
+
+  it.each([
+    ['judged', (g: TestGame, seen: string[]) => g.Common.judge(g.Common.request('create', 'quiz'), () => seen.push('success'), () => seen.push('refused'))],
+    ['read by its own handlers', (g: TestGame, seen: string[]) => g.Common.request('create', 'quiz').then(() => seen.push('reply'), () => seen.push('failure'))],
+  ])('a refused session on a call %s forgets the player and opens the sign-in panel, never the error', async (_label, call) => {
+    const game = signedInGame();
+    game.root.showLoading = true;
+    const seen: string[] = [];
+    call(game, seen);
+    await game.ports.http.last('create/quiz').reply(200, { success: false, reason: 'session' });
+    expect(seen).toEqual([]);
+    expect(game.root.error).toBeUndefined();
+    expect({ showLogin: game.root.showLogin, showLoading: game.root.showLoading, fbLogged: game.root.fbLogged, filled: game.root.isProfileFilled }).toEqual({
+      showLogin: true,
+      showLoading: false,
+      fbLogged: false,
+      filled: false,
+    });
+    expect(['user_info', 'user_friends', 'session'].map((k) => game.ports.kv.getItem(k))).toEqual([null, null, null]);
+    expect([game.UserInfo.profile, game.UserInfo.friends, game.UserInfo.getProfileId()]).toEqual([{}, undefined, undefined]);
+  });
+
+  it('a late refusal of a session a new sign-in has replaced leaves the new one alone', async () => {
+    const game = signedInGame();
+    game.Common.request('create', 'quiz').then(() => {}, () => {});
+    game.store.saveText('session', 'bmV3LXNlc3Npb24tZm9yLXRlc3RzLW9ubHktMDAwMDAwMDAw');
+    await game.ports.http.last('create/quiz').reply(200, { success: false, reason: 'session' });
+    expect(game.ports.kv.getItem('user_info')).not.toBeNull();
+    expect([game.root.showLogin, game.root.fbLogged]).toEqual([undefined, true]);
+  });
+
+  it('a refusal without the session reason is an ordinary failure: the player stays signed in', async () => {
+    const game = signedInGame();
+    game.Common.judge(game.Common.request('create', 'quiz'), () => {});
+    await game.ports.http.last('create/quiz').reply(200, { success: false, reason: 'forbidden' });
+    expect(game.root.error).toBe(true);
+    expect(game.ports.kv.getItem('session')).toBe(TEST_SESSION);
   });
 });

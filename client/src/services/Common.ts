@@ -13,7 +13,10 @@ export interface ServerReply {
   [field: string]: unknown;
 }
 
-/** A request under way. Exactly one of the two handlers runs, once. */
+/**
+ * A request under way. Exactly one of the two handlers runs, once, except when the server refuses the
+ * player's session: then neither runs, the player is forgotten and asked to sign in again.
+ */
 export interface Pending {
   then(onReply: (reply: ServerReply) => void, onFailure: () => void): void;
 }
@@ -23,7 +26,10 @@ export type ParamValue = string | number | boolean | object | null | undefined;
 export type Params = Record<string, ParamValue>;
 
 export interface CommonService {
+  /** the three signature headers */
   getHeaderInfo(): Record<string, string>;
+  /** the player session's token held on the device; absent before the sign-in */
+  session(): string | undefined;
   /** builds, signs and sends one request; table is a value of DescriptionTables */
   request(action: Action, table: string, params?: Params): Pending;
   /**
@@ -34,6 +40,15 @@ export interface CommonService {
 }
 
 const METHODS: Record<Action, 'GET' | 'POST'> = { create: 'POST', update: 'POST', list: 'GET', view: 'GET' };
+
+export const SESSION_HEADER = 'x-qrv-session';
+/** what a header may carry: a damaged stored value must not break every call, so it counts as none */
+const HEADER_SAFE = /^[\x21-\x7e]{1,512}$/;
+
+/** The reply of a call whose session is missing, unknown or expired. */
+export function sessionRefused(reply: ServerReply): boolean {
+  return !reply.success && reply.reason === 'session';
+}
 
 export function paramText(value: Exclude<ParamValue, null | undefined>): string {
   if (typeof value === 'number') return String(value);
@@ -68,6 +83,7 @@ export function readReply(body: string): ServerReply {
 export function createCommon(game: Game): CommonService {
   const { SECURE, UrlConfig } = game.config;
   const key = utf8ToBytes(SECURE.api_secret);
+  const { STORAGE_TYPE } = game.config;
 
   const service: CommonService = {
     getHeaderInfo() {
@@ -79,15 +95,26 @@ export function createCommon(game: Game): CommonService {
       };
     },
 
+    session() {
+      const token = game.store.fetchText(STORAGE_TYPE.session);
+      return token !== undefined && HEADER_SAFE.test(token) ? token : undefined;
+    },
+
     request(action, table, params = {}) {
       const url = `${UrlConfig.pathServer}${UrlConfig[action]}${table}${queryString(params)}`;
-      const sent = game.ports.http.send({ method: METHODS[action], url, headers: service.getHeaderInfo() });
+      const session = service.session();
+      const headers = service.getHeaderInfo();
+      if (session !== undefined) headers[SESSION_HEADER] = session;
+      const sent = game.ports.http.send({ method: METHODS[action], url, headers });
       return {
         then(onReply, onFailure) {
           sent.then(
             (res) => {
-              if (res.status >= 200 && res.status <= 299) onReply(readReply(res.body));
-              else onFailure();
+              if (res.status < 200 || res.status > 299) return onFailure();
+              const reply = readReply(res.body);
+              if (!sessionRefused(reply)) return onReply(reply);
+              // a late refusal of a session already replaced by a new sign-in concerns nobody
+              if (service.session() === session) game.AuthFacebook.forgetPlayer();
             },
             () => onFailure(),
           );

@@ -9,6 +9,9 @@ export interface LocalStore {
   /** replaces the value under the key; a storage that refuses the write is passed over in silence */
   save(key: string, value: StoredValue | undefined | null): void;
   clear(key: string): void;
+  /** a bare text value (a token), stored as it is; undefined when none or an empty one is stored */
+  fetchText(key: string): string | undefined;
+  saveText(key: string, text: string): void;
 }
 
 /** List positions never set are written as JSON null; reading them back leaves those positions unset. */
@@ -22,6 +25,13 @@ function restoreGaps(list: unknown[]): unknown[] {
 
 export function createLocalStore(game: Game): LocalStore {
   const kv = () => game.ports.kv;
+  const write = (key: string, text: string) => {
+    try {
+      kv().setItem(key, text);
+    } catch {
+      // a full or locked storage: the run goes on with what it holds in memory
+    }
+  };
   return {
     fetch<T = StoredValue>(key: string): T | undefined {
       let text: string | null;
@@ -48,11 +58,7 @@ export function createLocalStore(game: Game): LocalStore {
         this.clear(key);
         return;
       }
-      try {
-        kv().setItem(key, JSON.stringify(value));
-      } catch {
-        // a full or locked storage: the run goes on with what it holds in memory
-      }
+      write(key, JSON.stringify(value));
     },
 
     clear(key) {
@@ -61,6 +67,18 @@ export function createLocalStore(game: Game): LocalStore {
       } catch {
         // nothing to do: a store that cannot be reached holds nothing we could remove
       }
+    },
+
+    fetchText(key) {
+      try {
+        return kv().getItem(key) || undefined;
+      } catch {
+        return undefined;
+      }
+    },
+
+    saveText(key, text) {
+      write(key, text);
     },
   };
 }

@@ -46,6 +46,17 @@ describe('UserInfo.getProfileInfo', () => {
   });
 
   it.each([
+    ['another player\'s', 'forbidden'],
+    ['a limit', 'limit'],
+  ])('a lookup refused for %s reason is no unknown player: error, and no creation', async (_label, reason) => {
+    const game = signedIn();
+    game.UserInfo.getProfileInfo();
+    await game.ports.http.last('view/profiles').reply(200, { success: false, reason });
+    expect(game.root.error).toBe(true);
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual(['view/profiles']);
+  });
+
+  it.each([
     ['a creation answered success false', { success: false }],
     ['a creation that reports success without the record', { success: true, response: SERVER }],
   ])('after %s: error and the profile stays at stage 1', async (_label, body) => {

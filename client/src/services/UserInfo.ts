@@ -116,8 +116,11 @@ export function createUserInfo(game: Game): UserInfoService {
         (reply) => {
           if (reply.success) {
             fill(isRecord(reply.response) ? reply.response.profile : undefined);
+          } else if (reply.reason !== undefined) {
+            // a refusal with a reason (another player's id, a limit) is no unknown player to create
+            game.root.error = true;
           } else {
-            // the lookup refuses exactly the players it does not know yet
+            // the lookup refuses without a reason exactly the players it does not know yet
             service.createProfile().then(
               (created) => {
                 if (created.success) fill(created.data);

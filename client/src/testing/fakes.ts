@@ -267,6 +267,19 @@ export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<S
   return game;
 }
 
+/** A session token of the server's form: 43 base64url characters. */
+export const TEST_SESSION = 'c2Vzc2lvbi1mb3ItdGVzdHMtb25seS0wMDAwMDAwMDA';
+
+export const TEST_PLAYER = { name: 'Prueba Uno', email: 'uno@example.test', facebook_id: '100000000000001' };
+export const TEST_FRIENDS = [{ uid: '100000000000002', name: 'Prueba Dos', pic_square: 'x.png' }];
+
+/** Puts a signed-in player on the device, as a finished sign-in leaves it: the player, friends and session. */
+export function storeSignedInPlayer(game: Game, player: object = TEST_PLAYER, friends: unknown[] = TEST_FRIENDS, session = TEST_SESSION): void {
+  game.store.save(game.config.STORAGE_TYPE.userProfile, player);
+  game.store.save(game.config.STORAGE_TYPE.userFriends, friends);
+  game.store.saveText(game.config.STORAGE_TYPE.session, session);
+}
+
 declare module '../app/game' {
   interface Game {
     /** test games only: the last scroll lock asked for */
