@@ -25,6 +25,7 @@ function devServer(overrides: Record<string, () => unknown> = {}) {
       me: () => ({ id: u.searchParams.get('uid'), name: 'Prueba Uno', email: 'uno@example.test' }),
       friends: () => FRIENDS,
       apprequests: () => ({ request: '900' }),
+      login: () => ({ access_token: `standin-${u.searchParams.get('uid')}`, user_id: u.searchParams.get('uid') }),
       ...overrides,
     };
     const route = routes[name];
@@ -53,19 +54,21 @@ describe('local Facebook stand-in', () => {
     expect(localFacebookBase('http://127.0.0.1:4000/qrvhub/api/')).toBe(BASE);
   });
 
-  it('signs in as the tapped account: connected answer first, then the auth.login event, and remembers it', async () => {
+  it('signs in as the tapped account with the token its sign-in issued: connected answer first, then the auth.login event, and remembers it', async () => {
     const server = devServer();
     const storage = new MemoryStore();
     const fb = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
     const seen: string[] = [];
     fb.subscribe('auth.login', () => seen.push('event'));
-    fb.login((a) => seen.push(`answer:${a.status}:${a.accessToken ? 'token' : 'none'}`), { scope: 'email' });
+    fb.login((a) => seen.push(`answer:${a.status}:${a.accessToken}:${a.authResponse?.accessToken}`), { scope: 'email' });
     await flush();
     expect(document.querySelector('.fbl-bar')?.textContent).toContain('Facebook');
     expect(rows().map((r) => r.textContent?.trim())).toEqual(['Prueba Uno', 'Prueba Dos']);
     rows()[1].click();
     await flush();
-    expect(seen).toEqual(['answer:connected:token', 'event']);
+    const login = server.calls.at(-1)!;
+    expect([login.method, login.url.pathname, login.url.search]).toEqual(['POST', new URL(`${BASE}login`).pathname, '?uid=100000000000002']);
+    expect(seen).toEqual(['answer:connected:standin-100000000000002:standin-100000000000002', 'event']);
     expect(document.querySelector('.fbl-sheet')).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBe('100000000000002');
 
@@ -76,6 +79,54 @@ describe('local Facebook stand-in', () => {
     await flush();
     expect(profile).toMatchObject({ id: '100000000000002' });
     expect(server.calls.at(-1)!.url.searchParams.get('uid')).toBe('100000000000002');
+  });
+
+  it.each([
+    ['refused', () => ({ error: { message: 'unknown account' } })],
+    ['answered without a token', () => ({ user_id: '100000000000001' })],
+  ])('keeps the sign-in dialog open with a notice when the sign-in is %s, and a second tap signs in', async (_label, failing) => {
+    let fail = true;
+    const good = devServer();
+    const bad = devServer({ login: failing });
+    const fetch: typeof good.fetch = (url, init) => (fail ? bad : good).fetch(url, init);
+    const storage = new MemoryStore();
+    const fb = createLocalFacebook({ base: BASE, fetch, storage });
+    const seen: unknown[] = [];
+    fb.subscribe('auth.login', () => seen.push('event'));
+    fb.login((a) => seen.push(a.status), { scope: 'email' });
+    await flush();
+    rows()[0].click();
+    await flush();
+    expect(seen).toEqual([]);
+    expect(document.querySelector('.fbl-notice')?.textContent).toContain('No se pudo iniciar la sesión');
+    expect(rows()[0].disabled).toBe(false);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    fail = false;
+    rows()[0].click();
+    await flush();
+    expect(seen).toEqual(['connected', 'event']);
+    expect(document.querySelector('.fbl-sheet')).toBeNull();
+  });
+
+  it('a sign-in cancelled while its token is on the way answers not connected once, and the token is dropped', async () => {
+    let release: () => void = () => {};
+    const server = devServer();
+    const fetch: typeof server.fetch = async (url, init) => {
+      if (url.includes('/login?')) await new Promise<void>((r) => (release = r));
+      return server.fetch(url, init);
+    };
+    const fb = createLocalFacebook({ base: BASE, fetch, storage: new MemoryStore() });
+    const seen: unknown[] = [];
+    fb.subscribe('auth.login', () => seen.push('event'));
+    fb.login((a) => seen.push(a.status), { scope: 'email' });
+    await flush();
+    rows()[0].click();
+    rows()[1].click();
+    button('Cancelar').click();
+    release();
+    await flush();
+    expect(seen).toEqual(['unknown']);
+    expect(server.calls.filter((c) => c.url.pathname.endsWith('/login'))).toHaveLength(1);
   });
 
   it('answers a cancelled sign-in as not connected, with no event', async () => {

@@ -160,14 +160,27 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
       let done = false;
       open(state, {
         pick(id) {
-          if (done) return;
-          done = true;
-          remember(id);
-          close();
-          const accessToken = `local-${id}-${Date.now().toString(36)}`;
-          const reply = { status: 'connected', accessToken, authResponse: { accessToken, userID: id } };
-          answer(reply);
-          for (const handler of loginHandlers.slice()) handler(reply);
+          if (done || state.busy) return;
+          state.busy = true;
+          state.notice = '';
+          const failed = () => {
+            // the dialog stays so the player can try again or cancel
+            state.busy = false;
+            state.notice = 'No se pudo iniciar la sesión. Inténtalo de nuevo.';
+          };
+          // the stand-in's own sign-in issues the token the game's server checks, as Facebook's would
+          getJson(`${base}login?uid=${encodeURIComponent(id)}`, 'POST').then((body) => {
+            const accessToken = text((body as { access_token?: unknown } | undefined)?.access_token);
+            if (!accessToken) return failed();
+            // a cancel while the sign-in was under way has already answered
+            if (done) return;
+            done = true;
+            remember(id);
+            close();
+            const reply = { status: 'connected', accessToken, authResponse: { accessToken, userID: id } };
+            answer(reply);
+            for (const handler of loginHandlers.slice()) handler(reply);
+          }, failed);
         },
         send() {},
         cancel() {
