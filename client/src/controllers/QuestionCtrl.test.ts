@@ -4,6 +4,7 @@ import type { QuestionRecord } from '../services/Quiz';
 import { bootShell } from '../testing/shell';
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { cut } from '../utils';
+import { answerPoints } from '../../../common/points';
 import { bandPoints } from './questionTiming';
 import { createQuestionCtrl } from './QuestionCtrl';
 
@@ -194,6 +195,34 @@ describe('grace and revisits', () => {
     ctrl.selectOption(state.currentQuestion.options![2]);
     expect(state.answers[1]).toMatchObject({ option_id: 13, points: 10000, time: 0, gap: 2000 });
     expect(state.showAlertLastQuestion).toBe(true);
+  });
+
+  it.each([
+    ['chosen again once, 30 s after "Cancelar"', 0, [30000]],
+    ['chosen again twice', 0, [30000, 5000]],
+    ['chosen again at once', 0, [0]],
+    ['with 5 s stored from an earlier visit', 5000, [4000]],
+  ])('a last answer %s claims only the time that has passed', (_label, earlier, waits) => {
+    const { ctrl, state, clock } = start({ count: 2 });
+    const started = clock.now();
+    ctrl.goToQuestion(1);
+    if (earlier) {
+      clock.advance(GRACE + earlier);
+      ctrl.goToQuestion(0);
+      ctrl.goToQuestion(1);
+    } else clock.advance(GRACE);
+    clock.advance(20000);
+    ctrl.selectOption(state.currentQuestion.options![0]);
+    for (const wait of waits) {
+      ctrl.toggleAlertLastQuestion();
+      clock.advance(wait);
+      ctrl.selectOption(state.currentQuestion.options![1]);
+    }
+    const visit = 20000 + waits.reduce((a, b) => a + b, 0);
+    // the points come from the last visit, the time adds every visit once
+    expect(state.answers[1]).toMatchObject({ option_id: 12, time: earlier + visit, points: answerPoints(visit) });
+    const claimed = state.answers.reduce((sum, entry) => sum + (entry?.time ?? 0), 0);
+    expect(claimed).toBeLessThanOrEqual(clock.now() - started);
   });
 });
 

@@ -4,6 +4,7 @@ import type { Game } from '../app/game';
 import type { TimerHandle } from '../platform/ports';
 import type { QuestionRecord } from '../services/Quiz';
 import type { ServerId } from '../services/UserInfo';
+import { answerPoints, bandPoints } from '../../../common/points';
 
 /** The player's answer to one question during play, at the position of the question in the quiz. */
 export interface AnswerEntry {
@@ -24,6 +25,8 @@ export interface TimingState {
   currentQuestion: QuestionRecord;
   /** when the question timer of the latest visit started; kept after the question is left */
   startDateQuestion?: number;
+  /** when the time of the latest visit was last stored; unset until the visit's first store */
+  storedDateQuestion?: number;
   intervalGapQuestion?: TimerHandle;
   intervalQuestion?: TimerHandle;
   /** the player's bar, 0 to 100 */
@@ -34,21 +37,7 @@ export interface TimingState {
 
 const GAP_TICK = 1000;
 const QUESTION_TICK = 500;
-const BAND_STEP = 1000;
-
-/**
- * Band k lasts k seconds and costs 1000 points, falling linearly within it: 10000 points down to 0
- * over 55 s, negative beyond. Defined for elapsed times above 0.
- */
-export function bandPoints(elapsed: number, pointsMax = 10000): number {
-  let k = 1;
-  let rest = elapsed;
-  while (rest > BAND_STEP * k) {
-    rest -= BAND_STEP * k;
-    k += 1;
-  }
-  return pointsMax - BAND_STEP * (k - 1) - Math.floor(rest / k);
-}
+export { bandPoints };
 
 /** A whole number from a number or a text of digits; anything else counts as 0. */
 function wholeNumber(value: unknown): number {
@@ -80,11 +69,15 @@ export function createQuestionTiming(game: Game, state: TimingState) {
     calculateQuestionTime(): { points: number; time: number } {
       const entry = entryAt(state.currentIndex);
       if (entry && (entry.gap ?? 0) > 0) return { points: points_max, time: 0 };
+      const now = clock.now();
+      const start = state.startDateQuestion ?? now;
       // a clock that stepped back, or a store in the very millisecond the timer started, counts as no time
-      const elapsed = Math.max(0, clock.now() - (state.startDateQuestion ?? clock.now()));
+      const elapsed = Math.max(0, now - start);
+      // a visit stored before (the last question, chosen again after "Cancelar") adds only what passed since
+      const since = Math.max(0, now - Math.max(start, state.storedDateQuestion ?? start));
       const stored = entry?.time ? entry.time : 0;
-      const points = elapsed > 0 ? Math.min(points_max, Math.max(0, bandPoints(elapsed, points_max))) : points_max;
-      return { points, time: elapsed + stored };
+      const points = answerPoints(elapsed, points_max);
+      return { points, time: since + stored };
     },
 
     storeTime(): void {
@@ -96,6 +89,7 @@ export function createQuestionTiming(game: Game, state: TimingState) {
       const { points, time } = timing.calculateQuestionTime();
       entry.points = points;
       entry.time = time;
+      state.storedDateQuestion = clock.now();
     },
 
     manageTime(): void {
@@ -122,14 +116,19 @@ export function createQuestionTiming(game: Game, state: TimingState) {
           if (grace <= 0) {
             timing.destroyGapInterval();
             if (entry) entry.gap = 0;
-            state.startDateQuestion = clock.now();
-            timing.manageQuestionTime();
+            timing.startQuestionClock();
           } else if (entry) entry.gap = grace;
         }, GAP_TICK);
       } else {
-        state.startDateQuestion = clock.now();
-        timing.manageQuestionTime();
+        timing.startQuestionClock();
       }
+    },
+
+    /** a visit's time starts counting: from now, with nothing of it stored yet */
+    startQuestionClock(): void {
+      state.startDateQuestion = clock.now();
+      state.storedDateQuestion = undefined;
+      timing.manageQuestionTime();
     },
 
     manageQuestionTime(): void {
