@@ -83,9 +83,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     "SELECT id FROM quizzes WHERE profile_id = ? AND finished IS NULL AND closed IS NULL AND kind = 'single' ORDER BY created DESC, id DESC",
   );
   const insertRefusal = db.prepare('INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)');
-  const refusals = db.prepare<[number], RefusedFinish>(
-    `SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?`,
-  );
+
   const pointsByTheme = db.prepare<[number], Record<string, number | string>>(
     `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
             SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers, SUM(q.questions) AS total_questions
@@ -220,8 +218,6 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       return outcome;
     },
 
-    /** the latest refused finishes, newest first */
-    refusedFinishes: (limit = 1000) => refusals.all(limit),
 
     /** the finished quiz with the right options and the player's answers */
     finished(quiz: QuizRow, player?: ProfileRow) {
@@ -243,6 +239,13 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
 }
 
 export type QuizRepo = ReturnType<typeof createQuizRepo>;
+
+/** The latest refused finishes with their players, newest first: what the operators look into. */
+export function refusedFinishes(db: DB, limit: number): RefusedFinish[] {
+  return db
+    .prepare<[number], RefusedFinish>('SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?')
+    .all(limit);
+}
 
 const ID_TEXT = /^[0-9]{1,15}$/;
 

@@ -2,24 +2,15 @@
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readEnv } from '../../../settings/settings';
 import { readBank } from '../bank-files';
-import { dataDirOf } from '../config';
 import { ContentError, importBundles } from '../content';
 import { DatabaseFileError, openDatabase } from '../db';
 import { databaseFile, makeDataDir } from '../paths';
 import { needsSeed, seedBundles } from '../seed';
+import { serverDataDir } from './shared';
 
 const USAGE = 'usage: npm run import-questions -- <file.json|file.csv> [--data-dir data] [--theme key --category key --category-name name]';
-
-const root = fileURLToPath(new URL('../../..', import.meta.url));
-
-/** The server's own data folder: VORLIX_DATA_DIR from the environment or .env, beside the checkout. */
-function serverDataDir(): string {
-  return dataDirOf(readEnv(`${root}.env`), root);
-}
 
 function main(argv: string[]): number {
   let parsed;

@@ -1,0 +1,49 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db';
+import { databaseFile } from '../src/paths';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const admin = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+
+describe('npm run admin', () => {
+  it('lists the refused finishes as a table and as CSV, newest first', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlix-admin-'));
+    const { db } = openDatabase(databaseFile(dir));
+    db.exec(`INSERT INTO categories (id, theme_id, key, name) VALUES (1, 1, 'music_rock', 'Rock');
+      INSERT INTO profiles (id, facebook_id, name, created) VALUES (1, '100000000000001', 'Prueba "Uno", la de siempre', 0);
+      INSERT INTO quizzes (id, profile_id, category_id, version, questions, created) VALUES (7, 1, 1, 1, 10, 0), (8, 1, 1, 1, 10, 0);`);
+    const insert = db.prepare('INSERT INTO refused_finishes (at, quiz_id, profile_id, reason, answers) VALUES (?, ?, 1, ?, ?)');
+    insert.run(Date.UTC(2026, 11, 1, 10), 7, '10 answers in 3 ms, faster than 300 ms an answer', '[]');
+    insert.run(Date.UTC(2026, 11, 2, 10), 8, 'answer 1 claims 25000 points', '[]');
+    db.close();
+
+    const listed = admin('refused', '--data-dir', dir);
+    expect(listed.status).toBe(0);
+    const lines = listed.stdout.trim().split('\n');
+    expect(lines[0]).toMatch(/^when\s+player\s+facebook_id\s+quiz\s+challenge\s+reason$/);
+    expect(lines[1]).toMatch(/^2026-12-02 11:00:00\s+Prueba "Uno", la de siempre\s+100000000000001\s+8\s+answer 1 claims 25000 points$/);
+    expect(lines).toHaveLength(3);
+
+    const csv = admin('refused', '--csv', '--data-dir', dir);
+    expect(csv.stdout.trim().split('\n')).toEqual([
+      'when,player,facebook_id,quiz,challenge,reason',
+      '2026-12-02 11:00:00,"Prueba ""Uno"", la de siempre",100000000000001,8,,answer 1 claims 25000 points',
+      '2026-12-01 11:00:00,"Prueba ""Uno"", la de siempre",100000000000001,7,,"10 answers in 3 ms, faster than 300 ms an answer"',
+    ]);
+  });
+
+  it.each([
+    [['refused', '--data-dir', '/nonexistent/vorlix'], 1, /No database at \/nonexistent\/vorlix/],
+    [['nothing'], 2, /usage: npm run admin -- refused/],
+    [['refused', '--limit', 'many'], 2, /usage/],
+  ])('stops with a message for %j', (args, status, message) => {
+    const run = admin(...args);
+    expect(run.status).toBe(status);
+    expect(run.stderr).toMatch(message);
+  });
+});
