@@ -4,6 +4,8 @@ import { buildApp, type AppConfig } from '../src/app';
 import { importContent, type ContentBundle } from '../src/content';
 import { openDatabase, type DB } from '../src/db';
 import { signHeaders } from '../src/signature';
+import type { AddressInfo } from 'node:net';
+import { movableClock } from '../src/clock';
 import { QUIZ_LENGTH } from '../src/quizzes';
 import { answerPoints } from '../../common/points';
 
@@ -11,7 +13,10 @@ export const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'a
 export const NOW = Date.UTC(2026, 2, 7, 8, 5, 0);
 
 // sessions are off here: these suites test the other rules; the session suites turn them on
-export const CONFIG: AppConfig = { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local', playerSessions: false };
+// the fixtures' pictures (UNO, DOS) are on example.com
+export const CONFIG: AppConfig = {
+  clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local', playerSessions: false, pictureHosts: ['example.com'],
+};
 
 /** Three questions in music_rock (the second with a picture), twelve in music_pop. */
 export const BUNDLE: ContentBundle = {
@@ -70,6 +75,35 @@ export function makeServer(options: { config?: Partial<AppConfig>; bundle?: Cont
   };
 }
 
+export interface LiveServer {
+  base: string;
+  db: DB;
+  clock: { advance(ms: number): number };
+  /** a signed call over real HTTP, signed with the real time as a client would */
+  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  stop(): Promise<void>;
+}
+
+/** The whole server on a free port of 127.0.0.1, on the given settings over the defaults. */
+export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBundle = BUNDLE): Promise<LiveServer> {
+  const { db } = openDatabase(':memory:');
+  importContent(db, bundle);
+  const clock = movableClock();
+  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  return {
+    base,
+    db,
+    clock,
+    async call(method, path, params = {}, headers = {}) {
+      const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, { method, headers: { ...signHeaders(CLIENT, timeText(Date.now())), ...headers } });
+      return { status: res.status, body: await res.json() };
+    },
+    stop: () => app.close(),
+  };
+}
+
 export const UNO = { fbid: '100000000000001', name: 'Prueba Uno', email: 'uno@example.com', picture: 'https://example.com/uno.png' };
 export const DOS = { fbid: '100000000000002', name: 'Prueba Dos', email: 'dos@example.com', picture: 'https://example.com/dos.png' };
 
@@ -116,7 +150,7 @@ export async function playQuiz(s: TestServer, profileId: number, categoryKey: st
 }
 
 /** Answers to a questionary, each claiming the time its points take. */
-export function honestAnswers(s: TestServer, questionary: { question_id: number }[], right: (i: number) => boolean, points: number) {
+export function honestAnswers(s: Pick<TestServer, 'db'>, questionary: { question_id: number }[], right: (i: number) => boolean, points: number) {
   const time = timeFor(points);
   return questionary.map((q, i) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points, time, gap: 0 }));
 }
@@ -126,6 +160,6 @@ export function wait(s: TestServer, ms: number): void {
   s.clock.set(s.clock.now() + ms);
 }
 
-export function optionFor(s: TestServer, questionId: number, right: boolean): number {
+export function optionFor(s: Pick<TestServer, 'db'>, questionId: number, right: boolean): number {
   return (s.db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = ? ORDER BY position LIMIT 1').get(questionId, right ? 1 : 0) as { id: number }).id;
 }
