@@ -1,29 +1,10 @@
 // Accounts of the role model: user name and password, stored only as a salted scrypt hash.
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
+import type { PasswordHasher } from './password-hash';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
-
-// The hash runs on libuv's worker threads: the unsigned log-in must not hold up the game's calls
-// while it spends its tens of milliseconds.
-function derive(password: string, salt: Buffer, length: number, cost: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => scrypt(password, salt, length, cost, (err, key) => (err ? reject(err) : resolve(key))));
-}
-
-async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, KEY_LENGTH, COST);
-  return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
-}
-
-async function passwordMatches(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
-  return timingSafeEqual(actual, expected);
-}
 
 interface UserRow {
   id: number;
@@ -33,13 +14,33 @@ interface UserRow {
   created: number;
 }
 
-export function createUserRepo(db: DB) {
+// The hash spends tens of milliseconds: it runs on the hasher's own thread, never on the event loop
+// nor on libuv's pool, which the picture reads need.
+export function createUserRepo(db: DB, hasher: PasswordHasher) {
+  async function hashPassword(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await hasher.derive(password, salt, KEY_LENGTH, COST);
+    return `scrypt$${COST.N}$${COST.r}$${COST.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  async function passwordMatches(password: string, stored: string): Promise<boolean> {
+    const [scheme, n, r, p, salt, key] = stored.split('$');
+    if (scheme !== 'scrypt' || !salt || !key) return false;
+    const expected = Buffer.from(key, 'base64');
+    const actual = await hasher.derive(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+    return timingSafeEqual(actual, expected);
+  }
+
   const insert = db.prepare('INSERT INTO users (username, type, password_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING');
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
   // a fixed hash to compare against when the name is unknown, so both refusals take the same time;
-  // made at the first log-in, not at every start
+  // made at the first log-in, not at every start; made again after a failure (a full queue, say)
   let decoy: Promise<string> | undefined;
-  const decoyHash = () => (decoy ??= hashPassword(randomBytes(12).toString('hex')));
+  const decoyHash = () =>
+    (decoy ??= hashPassword(randomBytes(12).toString('hex')).catch((err) => {
+      decoy = undefined;
+      throw err;
+    }));
 
   const publicUser = (u: UserRow) => ({ id: u.id, username: u.username, type: u.type });
 
