@@ -1,8 +1,11 @@
-// The packaged phone app calls the API from its own origin (capacitor://localhost on iOS,
-// https://localhost on Android), so the signed calls need cross-origin permission for those origins.
+// What other origins may do with the game's replies. The packaged phone app calls the API from its own
+// origin (capacitor://localhost on iOS, https://localhost on Android), so the signed calls need
+// cross-origin permission for those origins; and the page the server hands out may load and call only
+// what the game itself uses (the Content-Security-Policy).
 import type { FastifyInstance } from 'fastify';
+import { standInPictures } from './input';
 
-const ALLOWED_HEADERS = 'x-qrv-microtime, x-qrv-api_client_id, x-qrv-client_hash, content-type';
+const ALLOWED_HEADERS = 'x-qrv-microtime, x-qrv-api_client_id, x-qrv-client_hash, x-qrv-session, content-type';
 
 export function registerCors(app: FastifyInstance, origins: readonly string[]) {
   const allowed = new Set(origins);
@@ -21,4 +24,43 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]) {
   });
 }
 
+/** the native shell's own origins; plain-http localhost serves a development build only */
 export const DEFAULT_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+export interface PolicySettings {
+  facebook: 'local' | 'sdk';
+  /** the API base the client is built with */
+  pathServer?: string;
+  pictureHosts: readonly string[];
+}
+
+const FACEBOOK_SDK = 'https://connect.facebook.net';
+const FACEBOOK_GRAPH = 'https://graph.facebook.com';
+// the SDK's log-in, share and request dialogs, and its own status frames
+const FACEBOOK_FRAMES = 'https://*.facebook.com';
+
+/**
+ * The Content-Security-Policy of every reply: the game's page runs its own scripts only (and the
+ * Facebook SDK when it is built in), shows pictures from the picture hosts, talks to its own API,
+ * and is framed by no one.
+ */
+export function contentSecurityPolicy({ facebook, pathServer, pictureHosts }: PolicySettings): string {
+  const api = pathServer ? new URL(pathServer).origin : undefined;
+  const sdk = facebook === 'sdk';
+  const images = ["'self'", 'data:', ...(api ? [api] : []), ...pictureHosts.map((h) => `https://${h}`)];
+  if (!sdk && pathServer) images.push(standInPictures(pathServer));
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...(sdk ? [FACEBOOK_SDK] : [])]],
+    ['style-src', ["'self'"]],
+    ['img-src', images],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...(api ? [api] : []), ...(sdk ? [FACEBOOK_GRAPH, FACEBOOK_FRAMES] : [])]],
+    ['frame-src', sdk ? [FACEBOOK_FRAMES] : ["'none'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
+}

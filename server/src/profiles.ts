@@ -1,5 +1,7 @@
 // Player profiles, one per Facebook id.
 import type { DB } from './db';
+import type { PictureRule } from './input';
+import { badInput } from './refusal';
 
 export interface ProfileRow {
   id: number;
@@ -17,18 +19,27 @@ export interface NewProfile {
   picture?: string;
 }
 
-export function createProfileRepo(db: DB) {
+/**
+ * pictures: the rule of the addresses a picture may have. A row stored before the rule (or before the
+ * operator narrowed it) is read with no picture, so no reply hands out an address the rule refuses.
+ */
+export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' | 'shown'>) {
   const byId = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE id = ?');
   const byFacebookId = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE facebook_id = ?');
   const insert = db.prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facebook_id) DO NOTHING');
+  const read = (row: ProfileRow | undefined): ProfileRow | undefined => row && { ...row, picture: pictures.shown(row.picture) || null };
 
   return {
-    byId: (id: number) => byId.get(id),
-    byFacebookId: (facebookId: string) => byFacebookId.get(facebookId),
-    /** a second creation for the same Facebook id answers the profile already held */
+    byId: (id: number) => read(byId.get(id)),
+    byFacebookId: (facebookId: string) => read(byFacebookId.get(facebookId)),
+    /**
+     * A second creation for the same Facebook id answers the profile already held. A picture the rule
+     * refuses is bad input: every player's browser would fetch it.
+     */
     create(p: NewProfile, now: number): { profile: ProfileRow; created: boolean } {
+      if (p.picture && !pictures.allowed(p.picture)) throw badInput('picture must be an https address on one of the picture hosts the server allows');
       const info = insert.run(p.facebook_id, p.name, p.email ?? null, p.picture ?? null, now);
-      return { profile: byFacebookId.get(p.facebook_id)!, created: info.changes === 1 };
+      return { profile: read(byFacebookId.get(p.facebook_id))!, created: info.changes === 1 };
     },
   };
 }
