@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loadServerConfig } from '../src/config';
+import { DEFAULT_LIMITS, DEFAULT_PICTURE_HOSTS, loadServerConfig } from '../src/config';
+import { contentSecurityPolicy, DEFAULT_ORIGINS } from '../src/cors';
 import { CLIENT, makeServer } from './helpers';
 
 const ENV = {
@@ -19,6 +20,20 @@ describe('server settings', () => {
     expect(loadServerConfig({ ...ENV, NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }).facebook).toBe('sdk');
   });
 
+  it('takes the limits, picture hosts and proxy defaults, and each limit from its setting', () => {
+    expect(loadServerConfig(ENV)).toMatchObject({ limits: DEFAULT_LIMITS, pictureHosts: DEFAULT_PICTURE_HOSTS, trustProxy: false });
+    const set = loadServerConfig({ ...ENV, VORLIX_RATE_UNSIGNED_ADDRESS: '1000', VORLIX_HASH_QUEUE: '4', VORLIX_PICTURE_HOSTS: ' *.Fbcdn.net , example.com', VORLIX_TRUST_PROXY: '1' });
+    expect(set).toMatchObject({ limits: { ...DEFAULT_LIMITS, unsignedPerAddress: 1000, hashQueue: 4 }, pictureHosts: ['*.fbcdn.net', 'example.com'], trustProxy: 1 });
+    expect(loadServerConfig({ ...ENV, VORLIX_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8');
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['development', {}, DEFAULT_ORIGINS],
+    ['production', { NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }, ['capacitor://localhost', 'https://localhost']],
+  ])("allows the native shell's origins by default in %s, plain-http localhost only outside production", (_name, env, origins) => {
+    expect(loadServerConfig({ ...ENV, ...env }).corsOrigins).toEqual(origins);
+  });
+
   it.each<[Record<string, string>, string]>([
     [{ PORT: 'ochenta' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
@@ -28,6 +43,12 @@ describe('server settings', () => {
     [{ VORLIX_API_SECRET: 'SHORT-secret-that-is-wrong' }, 'VORLIX_API_SECRET'],
     [{ NODE_ENV: 'production', VORLIX_FACEBOOK: 'local' }, 'VORLIX_FACEBOOK'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ VORLIX_TRUST_PROXY: 'yes please' }, 'VORLIX_TRUST_PROXY'],
+    [{ VORLIX_PICTURE_HOSTS: 'https://scontent.fbcdn.net/' }, 'VORLIX_PICTURE_HOSTS'],
+    [{ VORLIX_RATE_UNSIGNED_ADDRESS: '0' }, 'VORLIX_RATE_UNSIGNED_ADDRESS'],
+    [{ VORLIX_RATE_QUIZ_SESSION: 'treinta' }, 'VORLIX_RATE_QUIZ_SESSION'],
+    [{ VORLIX_HASH_QUEUE: '-1' }, 'VORLIX_HASH_QUEUE'],
+    [{ NODE_ENV: 'production', VORLIX_CORS_ORIGINS: 'capacitor://localhost,http://localhost' }, 'VORLIX_CORS_ORIGINS'],
   ])('stops on %j naming the setting, never telling the secret', (bad, name) => {
     let message = '';
     try {
@@ -48,7 +69,44 @@ describe('cross-origin calls of the packaged app', () => {
       s.app.inject({ method: 'OPTIONS', url: '/qrvhub/api/create/quiz', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-qrv-microtime' } });
     const ok = await preflight('capacitor://localhost');
     expect([ok.statusCode, ok.headers['access-control-allow-origin'], ok.headers['access-control-allow-headers']]).toEqual([204, 'capacitor://localhost', expect.stringContaining('x-qrv-client_hash')]);
+    expect(ok.headers['access-control-allow-headers']).toContain('x-qrv-session');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the content security policy', () => {
+  const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+
+  it('lets the page of the local game load its own scripts, the stand-in pictures and the picture hosts, and nothing of Facebook', () => {
+    const policy = directives(contentSecurityPolicy({ facebook: 'local', pathServer: 'http://127.0.0.1:8080/qrvhub/api/', pictureHosts: ['*.fbcdn.net'] }));
+    expect(policy).toMatchObject({
+      'script-src': ["'self'"],
+      'img-src': ["'self'", 'data:', 'http://127.0.0.1:8080', 'https://*.fbcdn.net', 'http://127.0.0.1:8080/qrvhub/dev/facebook/pictures/'],
+      'connect-src': ["'self'", 'http://127.0.0.1:8080'],
+      'frame-src': ["'none'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  it("adds Facebook's SDK, its Graph API and its dialogs when the SDK is built in, and no stand-in", () => {
+    const text = contentSecurityPolicy({ facebook: 'sdk', pathServer: 'https://juego.example.com/qrvhub/api/', pictureHosts: DEFAULT_PICTURE_HOSTS });
+    const policy = directives(text);
+    expect(policy['script-src']).toEqual(["'self'", 'https://connect.facebook.net']);
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(['https://juego.example.com', 'https://graph.facebook.com']));
+    expect(policy['frame-src']).toEqual(['https://*.facebook.com']);
+    expect(text).not.toContain('dev/facebook');
+    expect(text).not.toContain('unsafe-eval');
+  });
+
+  it('goes out on the page and on the API replies', async () => {
+    const s = makeServer({ config: { pathServer: 'http://127.0.0.1:8080/qrvhub/api/' } });
+    for (const url of ['/', '/qrvhub/api/list/applications', '/healthz']) {
+      const res = await s.app.inject({ url });
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
   });
 });
