@@ -4,6 +4,7 @@ import type { CatalogueRepo, CategoryRow } from './catalogue';
 import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import type { RankingRepo } from './ranking';
+import { parseJsonParam } from './input';
 import { implausibility, type JudgedAnswer } from './plausibility';
 import { badInput, notFound, refused } from './refusal';
 import { playerInfo, questionReply, quizSummary } from './replies';
@@ -272,12 +273,7 @@ export interface QuizResult {
 
 /** Reads the quiz_result parameter: JSON text of {quizInfo: {id, profile_id, ...}, answers: [...]}. */
 export function parseQuizResult(text: string): QuizResult {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw badInput('quiz_result is not JSON');
-  }
+  const parsed = parseJsonParam(text, 'quiz_result');
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw badInput('quiz_result is not a record');
   const { quizInfo, answers } = parsed as Record<string, unknown>;
   if (!quizInfo || typeof quizInfo !== 'object') throw badInput('quiz_result has no quizInfo');
