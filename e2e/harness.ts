@@ -2,6 +2,7 @@
 // server there on a fresh data folder, and hands back its address; openPhone drives Debian's Chromium
 // at phone size with touch. Anything that cannot start throws, so a road fails instead of skipping.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -30,9 +31,22 @@ export interface RunningGame {
 }
 
 export interface StartOptions {
-  /** extra environment for the server process */
+  /** extra environment for the server process; it takes the place of the raised limits it names */
   serverEnv?: Record<string, string>;
 }
+
+/**
+ * The roads play far faster and more often than any player: the server's limits are raised so that only
+ * a road that sets its own (through serverEnv) ever meets one.
+ */
+export const RAISED_LIMITS: Readonly<Record<string, string>> = {
+  VORLIX_RATE_QUIZ_SESSION: '100000',
+  VORLIX_RATE_QUIZ_ADDRESS: '1000000',
+  VORLIX_RATE_WRITES_SESSION: '100000',
+  VORLIX_RATE_WRITES_ADDRESS: '1000000',
+  VORLIX_RATE_UNSIGNED_ADDRESS: '1000000',
+  VORLIX_MAX_OPEN_QUIZZES: '1000',
+};
 
 interface GameInternals {
   contexts: BrowserContext[];
@@ -144,6 +158,7 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
       HOST: '127.0.0.1',
       VORLIX_DATA_DIR: dataDir,
       VORLIX_CLIENT_DIR: clientDir,
+      ...RAISED_LIMITS,
       ...options.serverEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -276,6 +291,11 @@ export interface PhoneOptions {
   path?: string | null;
   /** a phone with a notch and a home indicator: the safe-area insets in CSS pixels */
   safeArea?: { top?: number; bottom?: number; left?: number; right?: number };
+  /**
+   * the phone's clock is one the road moves (see moveClocks), set this far from the server's clock in ms;
+   * time flows on by itself as well
+   */
+  clockOffsetMs?: number;
 }
 
 /**
@@ -308,8 +328,78 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
     const { top = 0, bottom = 0, left = 0, right = 0 } = options.safeArea;
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top, bottom, left, right } });
   }
+  // installed before the first page loads, so the game's clock and timers are the ones moveClocks drives
+  if (options.clockOffsetMs !== undefined) await context.clock.install({ time: (await serverNow(game)) + options.clockOffsetMs });
   if (options.path !== null) await page.goto(new URL(options.path ?? '', game.url).href);
   return page;
+}
+
+/** A call signed as the client signs it, straight to the game's server, carrying a player session when given. */
+export async function signedCall(game: RunningGame, method: 'GET' | 'POST', path: string, params: Record<string, string>, session?: string): Promise<any> {
+  const time = (Date.now() / 1000).toFixed(3);
+  const hash = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + time).digest('hex');
+  const headers: Record<string, string> = { 'x-qrv-microtime': time, 'x-qrv-api_client_id': TEST_CLIENT_ID, 'x-qrv-client_hash': hash };
+  if (session) headers['x-qrv-session'] = session;
+  const res = await fetch(new URL(`qrvhub/api/${path}?${new URLSearchParams(params)}`, game.url), { method, headers });
+  return res.json();
+}
+
+/** A player session for a test account, proved as the client proves it: the stand-in's sign-in, then create/sessions. */
+export async function openSession(game: RunningGame, accountId: string): Promise<string> {
+  const login = await fetch(new URL(`qrvhub/dev/facebook/login?uid=${encodeURIComponent(accountId)}`, game.url), { method: 'POST' });
+  const { access_token } = (await login.json()) as { access_token: string };
+  const reply = await signedCall(game, 'POST', 'create/sessions', { fbid: accountId, access_token });
+  if (!reply?.success) throw new Error(`no session for ${accountId}: ${JSON.stringify(reply)}`);
+  return reply.response.session as string;
+}
+
+/**
+ * How long a road's player reads a question before tapping an option. The server refuses a finish faster
+ * than any human (0.3 s an answered question), and a script taps far faster than that.
+ */
+export const READING_MS = 400;
+
+export const readQuestion = (page: Page) => page.waitForTimeout(READING_MS);
+
+/** Moves the server's test clock forward by ms (0 only reads it); answers the server's time. */
+export async function advanceServerClock(game: RunningGame, ms: number): Promise<number> {
+  const res = await fetch(new URL(`qrvhub/test/clock?advance_ms=${Math.round(ms)}`, game.url), { method: 'POST' });
+  const body = (await res.json().catch(() => undefined)) as { now?: unknown } | undefined;
+  if (!res.ok || typeof body?.now !== 'number') throw new Error(`the server's test clock answered ${res.status}: ${JSON.stringify(body)}`);
+  return body.now;
+}
+
+export const serverNow = (game: RunningGame) => advanceServerClock(game, 0);
+
+/** The signature of a call is good for 300 s around the server's time: the two clocks move in smaller steps. */
+const CLOCK_STEP_MS = 240_000;
+
+/**
+ * Time passes for a phone opened with clockOffsetMs and for the server alike, without a real wait: the
+ * server's clock first, then the page's, whose timers all run as they would over that time (the falling bar,
+ * the grace period).
+ */
+export async function moveClocks(game: RunningGame, page: Page, ms: number, how: 'run' | 'jump' = 'run'): Promise<void> {
+  for (let left = ms; left > 0; left -= CLOCK_STEP_MS) {
+    const step = Math.min(left, CLOCK_STEP_MS);
+    await advanceServerClock(game, step);
+    // a jump fires each due timer at most once, as a hidden tab's throttled timers or a phone asleep do
+    if (how === 'jump') await page.clock.fastForward(step);
+    else await page.clock.runFor(step);
+  }
+}
+
+/**
+ * The tab is hidden (another tab or app in front) or shown again, as the page sees it: the visibility
+ * state and its event.
+ */
+export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    for (const [name, value] of [['visibilityState', hide ? 'hidden' : 'visible'], ['hidden', hide]] as const) {
+      Object.defineProperty(document, name, { configurable: true, get: () => value });
+    }
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }
 
 /** The safe-area insets of a phone with a notch and a home indicator, in CSS pixels. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
-import { playQuiz } from './flows/quiz';
+import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
 
 let game: RunningGame;
@@ -102,8 +102,15 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await shot(page, 'profile-3-sign-out');
   await page.getByRole('button', { name: 'Cancelar' }).tap();
   await page.locator('.quit-dialog').waitFor({ state: 'detached' });
+  const sessionHeld = () => page.evaluate(() => localStorage.getItem('session'));
+  expect(await sessionHeld()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const liveSessions = () => readDb(game, (db) => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n);
+  expect(liveSessions()).toBe(1);
   await page.locator('.quit-button').tap();
   await page.getByRole('button', { name: 'Aceptar' }).tap();
+  // the session ends on the server as on the phone
+  await expect.poll(liveSessions).toBe(0);
+  expect(await sessionHeld()).toBeNull();
 
   // the run ends; the next start finds nothing stored and asks for the sign-in again
   const end = page.locator('.vx-end');
@@ -112,7 +119,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await end.getByRole('button', { name: 'Volver a jugar' }).tap();
   await passSplash(page);
   await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
-  expect(await page.evaluate(() => [localStorage.getItem('user_info'), localStorage.getItem('user_friends')])).toEqual([null, null]);
+  expect(await page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
   await shot(page, 'profile-5-next-start');
 });
 

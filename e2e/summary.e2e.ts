@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createHmac } from 'node:crypto';
-import { openPhone, shot, startGame, TEST_CLIENT_ID, TEST_SECRET, type RunningGame } from './harness';
+import { openPhone, openSession, shot, signedCall, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { answer, openCategory, playQuiz, questionCount } from './flows/quiz';
 import { challengeFriend, dismissHelp, recordApi, settled } from './flows/challenge';
@@ -18,17 +17,6 @@ async function accountId(name: string): Promise<string> {
   const res = await fetch(new URL('qrvhub/dev/facebook/accounts', game.url));
   const { accounts } = (await res.json()) as { accounts: { id: string; name: string }[] };
   return accounts.find((a) => a.name === name)!.id;
-}
-
-/** A call signed as the client signs it, straight to the reference server. */
-async function signedGet(path: string, params: Record<string, string>): Promise<any> {
-  const time = (Date.now() / 1000).toFixed(3);
-  const hash = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + time).digest('hex');
-  const url = new URL(`qrvhub/api/${path}?${new URLSearchParams(params)}`, game.url);
-  const res = await fetch(url, {
-    headers: { 'x-qrv-microtime': time, 'x-qrv-api_client_id': TEST_CLIENT_ID, 'x-qrv-client_hash': hash },
-  });
-  return res.json();
 }
 
 it('shows the finished quiz, its review, the ranking, and sends a challenge', async () => {
@@ -89,7 +77,7 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
 
   // the challenged friend finds it pending on the server
   const dos = await accountId('Prueba Dos');
-  const pending = await signedGet('list/challenges', { facebook_id: dos, offset: '0', limit: '5' });
+  const pending = await signedCall(game, 'GET', 'list/challenges', { facebook_id: dos, offset: '0', limit: '5' }, await openSession(game, dos));
   expect(pending.success).toBe(true);
   expect(pending.response).toEqual([expect.objectContaining({ challenger_name: 'Prueba Uno' })]);
 });

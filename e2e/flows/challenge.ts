@@ -1,7 +1,7 @@
 // Reusable steps of the challenge road: dismissing tutorial overlays, playing a quiz through, sending a
 // challenge from the Quiz summary screen, and finding and playing a pending one.
 import type { Page, Response } from 'playwright-core';
-import { shot } from '../harness';
+import { readQuestion, shot } from '../harness';
 
 /** Every signed call the page makes to the game server, by endpoint, with its reply body. */
 export function recordApi(page: Page) {
@@ -78,6 +78,7 @@ export async function playThrough(page: Page, choose: Chooser = () => 0): Promis
     const question = ((await page.locator('.question-text, .imagetext').first().textContent()) ?? '').trim();
     const options = page.locator('.options .option');
     const texts = (await options.locator('.option-text').allTextContents()).map((t) => t.trim());
+    await readQuestion(page);
     await options.nth(choose(question, texts)).tap();
   }
   const dialog = page.locator('.last-question');

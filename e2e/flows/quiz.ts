@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import type { RunningGame } from '../harness';
+import { readQuestion, type RunningGame } from '../harness';
 import { homeHelp, openTheme, slideEnded, waitForThemes } from './home';
 
 export interface OpenCategoryOptions {
@@ -42,11 +42,16 @@ export interface DeliveredQuestion {
   options: { id_custom: unknown }[];
 }
 
-/** From now on: the first question of the next quiz the server creates for this phone. */
-export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
+/** From now on: the questions of the next quiz the server creates for this phone, in playing order. */
+export function nextQuestionary(page: Page): Promise<DeliveredQuestion[]> {
   return page
     .waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'))
-    .then(async (r) => (await r.json()).response.questionary[0]);
+    .then(async (r) => (await r.json()).response.questionary);
+}
+
+/** From now on: the first question of the next quiz the server creates for this phone. */
+export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
+  return nextQuestionary(page).then((questions) => questions[0]);
 }
 
 /** The position on screen of a delivered question's right option, as the server's database knows it. */
@@ -112,6 +117,7 @@ export async function answer(page: Page, option: number): Promise<void> {
   const total = await questionCount(page);
   const rows = question(page).locator('.option');
   await rows.first().waitFor({ state: 'visible' });
+  await readQuestion(page);
   await rows.nth(option % (await rows.count())).tap();
   if (before === total) await question(page).locator('.last-question').waitFor({ state: 'visible' });
   else await page.waitForFunction((n) => document.querySelector('.page-question .strip-cell.selected')?.textContent?.trim() === String(n), before + 1);
