@@ -13,8 +13,14 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [vue()],
     define: { __VORLIX_SETTINGS__: JSON.stringify(settings) },
-    // the browser tests build one client per port into a folder of their own
-    build: { outDir: process.env.VORLIX_BUILD_DIR || fileURLToPath(new URL('./dist/client', import.meta.url)), emptyOutDir: true, sourcemap: command === 'build' },
+    // the browser tests build one client per port into a folder of their own. Source maps only when the
+    // operator asks for them (VORLIX_SOURCE_MAPS_DIR): written without a reference in the bundle, and
+    // moved out of the served folder by scripts/build.ts, so the public root never holds them
+    build: {
+      outDir: process.env.VORLIX_BUILD_DIR || fileURLToPath(new URL('./dist/client', import.meta.url)),
+      emptyOutDir: true,
+      sourcemap: command === 'build' && process.env.VORLIX_SOURCE_MAPS_DIR ? 'hidden' : false,
+    },
     server: {
       proxy: { '/qrvhub': `http://localhost:${process.env.PORT ?? 8080}` },
     },
