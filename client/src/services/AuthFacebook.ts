@@ -107,7 +107,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
         game.root.error = true;
         return;
       }
-      game.store.saveText(STORAGE_TYPE.session, token);
+      game.Common.keepSession(token);
       run.sessionHeld = true;
     });
   }
@@ -115,7 +115,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
   function forgetStored(): void {
     game.store.clear(STORAGE_TYPE.userFriends);
     game.store.clear(STORAGE_TYPE.userProfile);
-    game.store.clear(STORAGE_TYPE.session);
+    game.Common.keepSession(undefined);
   }
 
   function friendsAnswer(answer: unknown): void {

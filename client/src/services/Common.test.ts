@@ -136,6 +136,18 @@ describe('player session', () => {
     expect([game.UserInfo.profile, game.UserInfo.friends, game.UserInfo.getProfileId()]).toEqual([{}, undefined, undefined]);
   });
 
+  it('a storage that refuses to keep the session still lets this run carry it', () => {
+    const game = makeTestGame();
+    game.ports.kv.full = true;
+    game.Common.keepSession(TEST_SESSION);
+    game.Common.request('view', 'profiles', { fbid: '1' });
+    expect(game.ports.http.last('view/profiles').headers['x-qrv-session']).toBe(TEST_SESSION);
+    game.ports.kv.full = false;
+    game.Common.keepSession(undefined);
+    game.Common.request('view', 'profiles', { fbid: '1' });
+    expect(game.ports.http.last('view/profiles').headers).not.toHaveProperty('x-qrv-session');
+  });
+
   it('a late refusal of a session a new sign-in has replaced leaves the new one alone', async () => {
     const game = signedInGame();
     game.Common.request('create', 'quiz').then(() => {}, () => {});

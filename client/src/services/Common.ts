@@ -30,6 +30,8 @@ export interface CommonService {
   getHeaderInfo(): Record<string, string>;
   /** the player session's token held on the device; absent before the sign-in */
   session(): string | undefined;
+  /** holds a new session (kept in the local store too), or none */
+  keepSession(token: string | undefined): void;
   /** builds, signs and sends one request; table is a value of DescriptionTables */
   request(action: Action, table: string, params?: Params): Pending;
   /**
@@ -84,6 +86,8 @@ export function createCommon(game: Game): CommonService {
   const { SECURE, UrlConfig } = game.config;
   const key = utf8ToBytes(SECURE.api_secret);
   const { STORAGE_TYPE } = game.config;
+  /** the session of this run: a storage that refuses the write must not sign the player out at once */
+  let held: string | undefined;
 
   const service: CommonService = {
     getHeaderInfo() {
@@ -96,8 +100,14 @@ export function createCommon(game: Game): CommonService {
     },
 
     session() {
-      const token = game.store.fetchText(STORAGE_TYPE.session);
+      const token = held ?? game.store.fetchText(STORAGE_TYPE.session);
       return token !== undefined && HEADER_SAFE.test(token) ? token : undefined;
+    },
+
+    keepSession(token) {
+      held = token;
+      if (token === undefined) game.store.clear(STORAGE_TYPE.session);
+      else game.store.saveText(STORAGE_TYPE.session, token);
     },
 
     request(action, table, params = {}) {
