@@ -6,8 +6,8 @@ import { answerPoints, POINTS_MAX } from '../../common/points';
 /** the network's share of a finish: the reply carrying the questions and the finish itself in flight */
 export const NETWORK_ALLOWANCE_MS = 3000;
 /**
- * The least time an answered question takes a human: read, find the option, tap. Each question also
- * slides in for 0.3 s before it can be tapped, so an honest player stays well above it.
+ * The least time an answered question takes a human: see the question, find an option, tap. Ten taps
+ * in three seconds is a script's pace, not a player's, even one who answers without reading.
  */
 export const HUMAN_MS_PER_ANSWER = 300;
 
