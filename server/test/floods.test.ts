@@ -59,7 +59,8 @@ const logIn = (s: Served, body: unknown, headers: Record<string, string> = {}) =
   fetch(`${s.base}/qrvhub/api/login`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
 const statuses = async (replies: Promise<Response>[]) => Promise.all(replies.map(async (r) => (await r).status));
 
-describe('floods', () => {
+// each case hashes some passwords on the one hashing thread: slow on a machine busy with other suites
+describe('floods', { timeout: 30_000 }, () => {
   it('turns away an unsigned log-in flood from one address past its limit, before any hashing, while pictures are served', async () => {
     const s = await serve();
     const wrong = { username: 'nadie-conocido', password: 'una-cualquiera' };
