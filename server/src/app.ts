@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createCatalogueRepo } from './catalogue';
 import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, type Clock } from './clock';
-import { DEFAULT_ORIGINS, registerCors } from './cors';
+import { contentSecurityPolicy, DEFAULT_ORIGINS, registerCors } from './cors';
 import type { DB } from './db';
 import { createStandIn, registerDevFacebook } from './dev-facebook';
 import { registerImages } from './images';
@@ -17,7 +17,10 @@ import { createRankingRepo } from './ranking';
 import { Refusal } from './refusal';
 import { registerApi } from './routes/api';
 import { createUserRepo } from './users';
-import { DEFAULT_LIMITS, type Limits } from './config';
+import { pictureRule } from './input';
+import { registerLimits, trustProxyOption } from './limits';
+import { createPasswordHasher } from './password-hash';
+import { DEFAULT_LIMITS, DEFAULT_PICTURE_HOSTS, type Limits } from './config';
 import { graphTokenCheck, type TokenCheck } from './facebook-proof';
 import { createSessionRepo } from './sessions';
 
@@ -97,6 +100,8 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
     // refuse bad input instead of quietly mending it: no type coercion, no stripped properties
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     routerOptions: { maxParamLength: 200 },
+    // behind the HTTPS proxy, request.ip (and so every limit per address) is the player's, not the proxy's
+    trustProxy: trustProxyOption(config.trustProxy),
   });
 
   // signed calls carry everything in the query string; an empty body sent as JSON is no fault
@@ -128,21 +133,31 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
 
   registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
 
-  // the game is never shown inside another site's frame, and no reply is to be read as another type
+  const pictureSettings = { pictureHosts: config.pictureHosts ?? DEFAULT_PICTURE_HOSTS, facebook: config.facebook, pathServer: config.pathServer };
+  const pictures = pictureRule(pictureSettings);
+  const policy = contentSecurityPolicy(pictureSettings);
+  // the game is never shown inside another site's frame, no reply is to be read as another type, and
+  // the page loads and calls only what the game uses (see docs/server.md)
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('content-security-policy', policy);
   });
+
+  // before the API, so that its counts run ahead of the signature check and of any password hashing
+  registerLimits(app, config.limits);
 
   const formatDate = dateTimeFormatter(config.timeZone);
   const catalogue = createCatalogueRepo(db);
-  const profiles = createProfileRepo(db);
+  const profiles = createProfileRepo(db, pictures);
   const ranking = createRankingRepo(db);
   const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits };
   const quizzes = createQuizRepo(db, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
-  const challenges = createChallengeRepo(db, quizzes, profiles, { formatDate, pendingChallenges: limits.pendingChallenges, picture: (url) => url ?? '' });
-  const users = createUserRepo(db);
+  const challenges = createChallengeRepo(db, quizzes, profiles, { formatDate, pendingChallenges: limits.pendingChallenges, picture: pictures.shown });
+  const hasher = createPasswordHasher(limits.hashQueue);
+  app.addHook('onClose', async () => hasher.close());
+  const users = createUserRepo(db, hasher);
   const sessions = createSessionRepo(db);
   const standIn = config.facebook === 'local' ? createStandIn(() => clock.now()) : undefined;
 
@@ -162,6 +177,7 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
         sessions,
         playerSessions: config.playerSessions ?? true,
         facebookTokenCheck: facebookTokenCheck ?? tokenCheckOf(config, standIn),
+        picture: pictures.shown,
       }),
     { prefix: '/qrvhub/api' },
   );

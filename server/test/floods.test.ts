@@ -195,7 +195,11 @@ describe('bad input', () => {
     expect(viewed.body.response.profile).toMatchObject({ name: UNO.name, facebook_image: '' });
     const created = await s.call('POST', 'create/profiles', UNO);
     expect(created.body.data.facebook_image).toBe('');
-    expect(JSON.stringify([viewed.body, created.body])).not.toContain('tracker.example');
+    const area = s.db.prepare('SELECT id, theme_id FROM categories LIMIT 1').get() as { id: number; theme_id: number };
+    s.db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, 500)').run(area.id, created.body.data.id);
+    const ranked = await s.call('GET', 'list/ranking', { app_id: area.theme_id, area_id: area.id });
+    expect(ranked.body.response).toEqual([expect.objectContaining({ name: UNO.name, pic_square: '' })]);
+    expect(JSON.stringify([viewed.body, created.body, ranked.body])).not.toContain('tracker.example');
   });
 
   it.each<[string, string]>([

@@ -7,6 +7,7 @@ import type { ChallengeRepo } from '../challenges';
 import type { ProfileRepo, ProfileRow } from '../profiles';
 import { parseQuizResult, quizOfResult, type QuizRepo } from '../quizzes';
 import { levelName, type RankingRepo } from '../ranking';
+import { cleanName, parseJsonParam } from '../input';
 import type { TokenCheck } from '../facebook-proof';
 import { ProofUnavailable } from '../facebook-proof';
 import { badInput, notFound, refused } from '../refusal';
@@ -30,6 +31,8 @@ export interface ApiDeps {
   /** off only for a client that speaks the bare interface */
   playerSessions: boolean;
   facebookTokenCheck: TokenCheck;
+  /** a stored picture as replies show it: none from a host no longer allowed */
+  picture: (url: string | null) => string;
 }
 
 /** Tables of the signed interface: a create/{type} naming one of them is never served unsigned. */
@@ -62,29 +65,13 @@ function page(q: Q, fallbackLimit: number): { limit: number; offset: number } {
 }
 
 function jsonList(text: string, name: string, max: number): string[] {
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    throw badInput(`${name} is not JSON`);
-  }
+  const list = parseJsonParam(text, name);
   if (!Array.isArray(list) || list.length > max) throw badInput(`${name} must be a list of at most ${max} Facebook ids`);
   return list.map((v) => {
     if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return String(v);
     if (typeof v === 'string' && /^[0-9]{1,20}$/.test(v)) return v;
     throw badInput(`${name} holds ${JSON.stringify(v)}, which is not a Facebook id`);
   });
-}
-
-function httpUrl(text: string | undefined, name: string): string | undefined {
-  if (text === undefined || text === '') return undefined;
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return text;
-  } catch {
-    // refused below
-  }
-  throw badInput(`${name} is not an http(s) address`);
 }
 
 function sessionToken(request: FastifyRequest): string | undefined {
@@ -124,7 +111,7 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   };
 
   const rankingRows = (rows: ReturnType<RankingRepo['top']>) =>
-    rows.map((r) => ({ rank: r.rank, profile_id: r.profile_id, name: r.name, pic_square: r.picture ?? '', points: r.points }));
+    rows.map((r) => ({ rank: r.rank, profile_id: r.profile_id, name: r.name, pic_square: deps.picture(r.picture), points: r.points }));
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const config = request.routeOptions.config as { unsigned?: boolean };
@@ -206,7 +193,8 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
       const q = request.query as Q;
       asPlayer(request, q.fbid!);
       const { profile: row } = profiles.create(
-        { facebook_id: q.fbid!, name: q.name!.trim() || q.name!, email: q.email || undefined, picture: httpUrl(q.picture, 'picture') },
+        // the picture's address is judged by the profiles' own rule, the one their replies are read with
+        { facebook_id: q.fbid!, name: cleanName(q.name!), email: q.email || undefined, picture: q.picture || undefined },
         clock.now(),
       );
       return { success: true, data: profileReply(row, formatDate) };
