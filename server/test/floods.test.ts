@@ -158,6 +158,7 @@ describe('bad input', () => {
     ['a friends list', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(5000) })],
     ['a list of players to challenge', 'POST', 'create/challenges', (_s, uno) => ({ quiz_id: 1, profile_id: uno.id, facebook_id_challenged: deep(5000) })],
     ['a list nested a little past the bound', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(9) })],
+    ['the answers of a quiz finish', 'POST', 'update/quiz', (_s, uno) => ({ quiz_result: `{"quizInfo":{"id":1,"profile_id":${uno.id}},"answers":${deep(5000)}}` })],
   ])('refuses JSON nested deep in %s as bad input, with no fault in the log', async (_name, method, path, params) => {
     const s = await serve();
     const uno = (await s.call('POST', 'create/profiles', UNO)).body.data;
