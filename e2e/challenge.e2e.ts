@@ -2,7 +2,17 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn } from './flows/identity';
-import { challengeFriend, dismissHelp, openChallenges, playFirstQuiz, playThrough, recordApi, rightAnswers, settled, snap } from './flows/challenge';
+import {
+  challengeFriend,
+  dismissHelp,
+  openChallenges,
+  playFirstQuiz,
+  playThrough,
+  recordApi,
+  rightAnswers,
+  settled,
+  snap,
+} from './flows/challenge';
 
 let game: RunningGame;
 beforeAll(async () => {

@@ -147,7 +147,11 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-data-'));
   const baseEnv = { ...process.env, ...settings, NODE_ENV: 'test' };
 
-  await runToEnd(['--import', 'tsx', 'scripts/build.ts'], { ...baseEnv, PORT: String(port), VORLIX_BUILD_DIR: clientDir }, 'the client build');
+  await runToEnd(
+    ['--import', 'tsx', 'scripts/build.ts'],
+    { ...baseEnv, PORT: String(port), VORLIX_BUILD_DIR: clientDir },
+    'the client build',
+  );
 
   const entry = process.env.VORLIX_E2E_SERVER_ENTRY ?? 'server/src/server.ts';
   const server = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -255,7 +259,7 @@ let browser: Promise<Browser> | undefined;
 function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
-    throw new Error('Chromium not found: install Debian\'s chromium or set VORLIX_CHROMIUM to the browser\'s path');
+    throw new Error("Chromium not found: install Debian's chromium or set VORLIX_CHROMIUM to the browser's path");
   }
   const isRoot = process.getuid?.() === 0;
   // the packaged browser brings its own fonts for machines that have none configured
@@ -335,9 +339,17 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
 }
 
 /** A call signed as the client signs it, straight to the game's server, carrying a player session when given. */
-export async function signedCall(game: RunningGame, method: 'GET' | 'POST', path: string, params: Record<string, string>, session?: string): Promise<any> {
+export async function signedCall(
+  game: RunningGame,
+  method: 'GET' | 'POST',
+  path: string,
+  params: Record<string, string>,
+  session?: string,
+): Promise<any> {
   const time = (Date.now() / 1000).toFixed(3);
-  const hash = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + time).digest('hex');
+  const hash = createHmac('sha1', TEST_SECRET)
+    .update(TEST_CLIENT_ID + time)
+    .digest('hex');
   const headers: Record<string, string> = { 'x-qrv-microtime': time, 'x-qrv-api_client_id': TEST_CLIENT_ID, 'x-qrv-client_hash': hash };
   if (session) headers['x-qrv-session'] = session;
   const res = await fetch(new URL(`qrvhub/api/${path}?${new URLSearchParams(params)}`, game.url), { method, headers });
@@ -395,7 +407,10 @@ export async function moveClocks(game: RunningGame, page: Page, ms: number, how:
  */
 export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((hide) => {
-    for (const [name, value] of [['visibilityState', hide ? 'hidden' : 'visible'], ['hidden', hide]] as const) {
+    for (const [name, value] of [
+      ['visibilityState', hide ? 'hidden' : 'visible'],
+      ['hidden', hide],
+    ] as const) {
       Object.defineProperty(document, name, { configurable: true, get: () => value });
     }
     document.dispatchEvent(new Event('visibilitychange'));

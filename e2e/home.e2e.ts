@@ -25,7 +25,9 @@ function apiCalls(page: Page): string[] & { badlySigned: string[] } {
     const endpoint = path.slice(at + '/qrvhub/api/'.length);
     calls.push(endpoint);
     const h = req.headers();
-    const expected = createHmac('sha1', TEST_SECRET).update(TEST_CLIENT_ID + h['x-qrv-microtime']).digest('hex');
+    const expected = createHmac('sha1', TEST_SECRET)
+      .update(TEST_CLIENT_ID + h['x-qrv-microtime'])
+      .digest('hex');
     if (h['x-qrv-api_client_id'] !== TEST_CLIENT_ID || h['x-qrv-client_hash'] !== expected) calls.badlySigned.push(endpoint);
   });
   return calls;
@@ -39,15 +41,24 @@ it('a new player sees help overlay 1 once, the seven themes in their colours, an
 
   const help = homeHelp(page);
   await help.waitFor({ state: 'visible' });
-  expect(await help.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true, true]);
+  expect(await help.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([
+    true,
+    true,
+    true,
+  ]);
   await waitForThemes(page);
   await shot(page, 'home-1-help-overlay');
   await help.tap();
   await help.waitFor({ state: 'detached' });
 
-  await expect.poll(() => page.locator('li.home-theme').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-theme')))).toEqual(THEMES);
+  await expect
+    .poll(() => page.locator('li.home-theme').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-theme'))))
+    .toEqual(THEMES);
   const rows = await page.locator('li.home-theme').evaluateAll((els) =>
-    els.map((el) => ({ colour: getComputedStyle(el).backgroundColor, icon: (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0 })),
+    els.map((el) => ({
+      colour: getComputedStyle(el).backgroundColor,
+      icon: (el.querySelector('img') as HTMLImageElement | null)?.naturalWidth ?? 0,
+    })),
   );
   expect(rows.map((r) => r.colour)[4]).toBe('rgb(249, 181, 56)');
   expect(rows.every((r) => r.icon > 0)).toBe(true);

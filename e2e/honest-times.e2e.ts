@@ -6,7 +6,16 @@ import type { Page } from 'playwright-core';
 import { answerPoints } from '../common/points';
 import { moveClocks, openPhone, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
-import { acceptLastQuestion, answer, nextQuestionary, openCategory, readDb, rightOptionPosition, type DeliveredQuestion, type SentQuizResult } from './flows/quiz';
+import {
+  acceptLastQuestion,
+  answer,
+  nextQuestionary,
+  openCategory,
+  readDb,
+  rightOptionPosition,
+  type DeliveredQuestion,
+  type SentQuizResult,
+} from './flows/quiz';
 import { shownResults } from './flows/summary';
 
 let game: RunningGame;

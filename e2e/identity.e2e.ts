@@ -41,7 +41,9 @@ it('signs a new player in through the stand-in and recognises the player after a
   const dialog = page.locator('.fbl-sheet[data-kind="login"]');
   await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).waitFor();
   expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro']);
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0),
+  );
   await shot(page, 'identity-2-stand-in-dialog');
   await dialog.locator('.fbl-row', { hasText: 'Prueba Uno' }).tap();
   await dialog.waitFor({ state: 'detached' });
@@ -92,7 +94,7 @@ it('signIn flow helper reaches the signed-in Home screen', async () => {
   await expect.poll(() => stored(page, 'user_info')).toMatchObject({ facebook_id: '100000000000002' });
 });
 
-it('the stand-in\'s app-request dialog sends the chosen friends, whose ids reach the server as the challenge', async () => {
+it("the stand-in's app-request dialog sends the chosen friends, whose ids reach the server as the challenge", async () => {
   const page = await openPhone(game);
   const calls = recordApi(page);
   await passSplash(page);
@@ -107,12 +109,17 @@ it('the stand-in\'s app-request dialog sends the chosen friends, whose ids reach
   expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Cuatro']);
   await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).tap();
   await dialog.locator('.fbl-row', { hasText: 'Prueba Uno' }).tap();
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0),
+  );
   await shot(page, 'identity-6-app-request-dialog');
   await dialog.getByRole('button', { name: 'Enviar' }).tap();
   await dialog.waitFor({ state: 'detached' });
   await expect.poll(() => calls.map((c) => c.endpoint)).toContain('create/challenges');
   const sent = calls.find((c) => c.endpoint === 'create/challenges')!;
-  expect(JSON.parse(new URL(sent.url).searchParams.get('facebook_id_challenged') ?? 'null')).toEqual(['100000000000001', '100000000000004']);
+  expect(JSON.parse(new URL(sent.url).searchParams.get('facebook_id_challenged') ?? 'null')).toEqual([
+    '100000000000001',
+    '100000000000004',
+  ]);
   expect(await sent.body).toMatchObject({ success: true });
 });

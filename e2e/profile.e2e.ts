@@ -85,7 +85,9 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await shot(page, 'profile-1-points');
 
   // the carousel is set up 2 s after the strip is built, and takes the strip over where it already stood
-  await expect.poll(() => page.locator('.themes-strip').evaluate((el) => (el as HTMLElement).style.transform), { timeout: 5000 }).not.toBe('');
+  await expect
+    .poll(() => page.locator('.themes-strip').evaluate((el) => (el as HTMLElement).style.transform), { timeout: 5000 })
+    .not.toBe('');
   expect(await firstEntryPlaces()).toHaveLength(1);
   const before = await stripOffset(page);
   await swipeLeft(page);
@@ -119,7 +121,11 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await end.getByRole('button', { name: 'Volver a jugar' }).tap();
   await passSplash(page);
   await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
-  expect(await page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+  expect(await page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)))).toEqual([
+    null,
+    null,
+    null,
+  ]);
   await shot(page, 'profile-5-next-start');
 });
 

@@ -2,7 +2,19 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
-import { acceptLastQuestion, answer, goToNumber, nextFirstQuestion, openCategory, pictureTextShown, questionCount, readDb, rightOptionPosition, settleHomeHelp, shownNumber } from './flows/quiz';
+import {
+  acceptLastQuestion,
+  answer,
+  goToNumber,
+  nextFirstQuestion,
+  openCategory,
+  pictureTextShown,
+  questionCount,
+  readDb,
+  rightOptionPosition,
+  settleHomeHelp,
+  shownNumber,
+} from './flows/quiz';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -50,7 +62,10 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
     const image = view.locator('.question-image');
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     // a picture taller than its text keeps its own proportions
-    const shown = await image.evaluate((img: HTMLImageElement) => [img.naturalWidth / img.naturalHeight, img.clientWidth / img.clientHeight]);
+    const shown = await image.evaluate((img: HTMLImageElement) => [
+      img.naturalWidth / img.naturalHeight,
+      img.clientWidth / img.clientHeight,
+    ]);
     expect(Math.abs(shown[0] - shown[1])).toBeLessThan(0.02);
   }
   await shot(page, 'quiz-2-first-question');
@@ -58,7 +73,9 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   // 1: at once, inside the grace period, and right, so the category gains a ranking
   await answer(page, rightOptionPosition(game, firstQuestion));
   // 2: after the grace period has run out and the bar has started down
-  await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, { timeout: 6000 });
+  await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, {
+    timeout: 6000,
+  });
   await page.waitForTimeout(1200);
   await shot(page, 'quiz-3-bar-running');
   await answer(page, 0);
@@ -128,7 +145,10 @@ it('keeps a long question with five options usable at phone size, and its text r
     first.text =
       '¿Cuál de estas películas, estrenadas todas ellas en la misma década y premiadas en varios festivales internacionales de cine, fue la primera en rodarse íntegramente fuera de un estudio?';
     first.image_path = 'no_existe.png';
-    first.options = [...first.options, { id_custom: first.options[0].id_custom, text: 'Una quinta opción con un texto bastante largo que ocupa dos líneas' }];
+    first.options = [
+      ...first.options,
+      { id_custom: first.options[0].id_custom, text: 'Una quinta opción con un texto bastante largo que ocupa dos líneas' },
+    ];
     // the second: the same long text over a picture far wider than tall
     const second = reply.response.questionary[1];
     second.text = first.text;
@@ -159,7 +179,9 @@ it('keeps a long question with five options usable at phone size, and its text r
   expect(text!.y).toBeGreaterThanOrEqual(bars!.y + bars!.height - 1);
   // placed by the measured heights, not by the stylesheet's first guess
   const header = await view.locator('.question-header').boundingBox();
-  expect(await view.locator('.question-body').evaluate((el: HTMLElement) => el.style.marginTop)).toBe(`${Math.round(header!.height + bars!.height)}px`);
+  expect(await view.locator('.question-body').evaluate((el: HTMLElement) => el.style.marginTop)).toBe(
+    `${Math.round(header!.height + bars!.height)}px`,
+  );
   await fifth.scrollIntoViewIfNeeded();
   const box = await fifth.boundingBox();
   expect(box!.height).toBeGreaterThanOrEqual(44);
@@ -222,7 +244,11 @@ it('keeps the options where they are when a question picture arrives late on a s
   });
   await openCategory(page, { theme: 'music' });
   const view = page.locator('.page-question');
-  const firstOption = () => view.locator('.option').first().evaluate((el) => Math.round(el.getBoundingClientRect().top));
+  const firstOption = () =>
+    view
+      .locator('.option')
+      .first()
+      .evaluate((el) => Math.round(el.getBoundingClientRect().top));
   const before = await firstOption();
   await shot(page, 'quiz-13-picture-on-its-way');
   release();

@@ -77,7 +77,13 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
 
   // the challenged friend finds it pending on the server
   const dos = await accountId('Prueba Dos');
-  const pending = await signedCall(game, 'GET', 'list/challenges', { facebook_id: dos, offset: '0', limit: '5' }, await openSession(game, dos));
+  const pending = await signedCall(
+    game,
+    'GET',
+    'list/challenges',
+    { facebook_id: dos, offset: '0', limit: '5' },
+    await openSession(game, dos),
+  );
   expect(pending.success).toBe(true);
   expect(pending.response).toEqual([expect.objectContaining({ challenger_name: 'Prueba Uno' })]);
 });

@@ -54,7 +54,10 @@ function watchResultTop(page: Page): Promise<void> {
         const under = document.elementFromPoint(195, below + 2);
         // the ground is looked at once the page has slid into place; the gap on every frame
         const inPlace = screen.getBoundingClientRect().left === 0;
-        seen.push({ gap: Math.round(content.getBoundingClientRect().top - below), ground: !inPlace || (!!under && screen.contains(under)) });
+        seen.push({
+          gap: Math.round(content.getBoundingClientRect().top - below),
+          ground: !inPlace || (!!under && screen.contains(under)),
+        });
       }
       requestAnimationFrame(frame);
     };

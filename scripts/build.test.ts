@@ -20,24 +20,28 @@ describe('client build', () => {
   it.each<{ when: string; extra: Record<string, string>; adapter: 'local' | 'sdk' }>([
     { when: 'no NODE_ENV', extra: {}, adapter: 'local' },
     { when: 'NODE_ENV=production', extra: { NODE_ENV: 'production' }, adapter: 'sdk' },
-  ])('with $when builds the $adapter Facebook adapter in', ({ extra, adapter }) => {
-    const out = mkdtempSync(join(tmpdir(), 'vorlix-build-'));
-    try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
-        cwd: root,
-        env: { PATH: process.env.PATH, HOME: process.env.HOME, ...SETTINGS, ...extra, VORLIX_BUILD_DIR: out },
-        encoding: 'utf8',
-      });
-      expect(run.status, run.stderr).toBe(0);
-      const assets = join(out, 'assets');
-      const bundle = readdirSync(assets)
-        .filter((f) => f.endsWith('.js'))
-        .map((f) => readFileSync(join(assets, f), 'utf8'))
-        .join('\n');
-      const built = /facebook:\s*["'`](local|sdk)["'`]/.exec(bundle);
-      expect(built?.[1]).toBe(adapter);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
-  }, 120_000);
+  ])(
+    'with $when builds the $adapter Facebook adapter in',
+    ({ extra, adapter }) => {
+      const out = mkdtempSync(join(tmpdir(), 'vorlix-build-'));
+      try {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], {
+          cwd: root,
+          env: { PATH: process.env.PATH, HOME: process.env.HOME, ...SETTINGS, ...extra, VORLIX_BUILD_DIR: out },
+          encoding: 'utf8',
+        });
+        expect(run.status, run.stderr).toBe(0);
+        const assets = join(out, 'assets');
+        const bundle = readdirSync(assets)
+          .filter((f) => f.endsWith('.js'))
+          .map((f) => readFileSync(join(assets, f), 'utf8'))
+          .join('\n');
+        const built = /facebook:\s*["'`](local|sdk)["'`]/.exec(bundle);
+        expect(built?.[1]).toBe(adapter);
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

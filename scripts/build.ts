@@ -31,7 +31,9 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const outDir = resolve(process.env.VORLIX_BUILD_DIR || join(root, 'dist', 'client'));
 const mapsDir = env.VORLIX_SOURCE_MAPS_DIR ? resolve(root, env.VORLIX_SOURCE_MAPS_DIR) : undefined;
 if (mapsDir && (mapsDir === outDir || mapsDir.startsWith(outDir + sep) || outDir.startsWith(mapsDir + sep))) {
-  console.error(`VORLIX_SOURCE_MAPS_DIR is ${mapsDir}, which holds or lies inside the served client folder ${outDir}: name a folder outside it`);
+  console.error(
+    `VORLIX_SOURCE_MAPS_DIR is ${mapsDir}, which holds or lies inside the served client folder ${outDir}: name a folder outside it`,
+  );
   process.exit(1);
 }
 if (mapsDir) process.env.VORLIX_SOURCE_MAPS_DIR = mapsDir;

@@ -155,7 +155,10 @@ export function portMismatches(env: Env, port: number): string[] {
     }
     if (url.protocol !== 'http:' || !LOOPBACK.has(url.hostname)) continue;
     const named = Number(url.port || 80);
-    if (named !== port) out.push(`${spec.env} points at port ${named} of this machine, but the game is served on port ${port} (PORT): change the port in the URL or PORT`);
+    if (named !== port)
+      out.push(
+        `${spec.env} points at port ${named} of this machine, but the game is served on port ${port} (PORT): change the port in the URL or PORT`,
+      );
   }
   return out;
 }

@@ -6,7 +6,11 @@ describe('configuration tables', () => {
   const config = buildConfig(TEST_SETTINGS);
 
   it('puts the two server locations in UrlConfig and the three credentials in SECURE', () => {
-    expect(config.UrlConfig).toMatchObject({ pathServer: TEST_SETTINGS.pathServer, image_path_url_init: TEST_SETTINGS.image_path_url_init, create: 'create/' });
+    expect(config.UrlConfig).toMatchObject({
+      pathServer: TEST_SETTINGS.pathServer,
+      image_path_url_init: TEST_SETTINGS.image_path_url_init,
+      create: 'create/',
+    });
     expect(config.SECURE).toEqual({
       api_facebook_id: TEST_SETTINGS.api_facebook_id,
       api_client_id: TEST_SETTINGS.api_client_id,

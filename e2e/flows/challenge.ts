@@ -88,7 +88,9 @@ export async function playThrough(page: Page, choose: Chooser = () => 0): Promis
 }
 
 /** A chooser that taps the right option of each question, known from a finished quiz on the same questions. */
-export function rightAnswers(finished: { questionary?: { text?: string; options?: { text?: string; is_correct?: unknown }[] }[] }): Chooser {
+export function rightAnswers(finished: {
+  questionary?: { text?: string; options?: { text?: string; is_correct?: unknown }[] }[];
+}): Chooser {
   const right = new Map<string, string>();
   for (const q of finished.questionary ?? []) {
     const option = q.options?.find((o) => String(o.is_correct) === '1');

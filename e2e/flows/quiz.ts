@@ -56,7 +56,11 @@ export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
 
 /** The position on screen of a delivered question's right option, as the server's database knows it. */
 export function rightOptionPosition(game: RunningGame, question: DeliveredQuestion): number {
-  const right = readDb(game, (db) => db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number });
+  const right = readDb(
+    game,
+    (db) =>
+      db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number },
+  );
   return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
 
@@ -120,12 +124,19 @@ export async function answer(page: Page, option: number): Promise<void> {
   await readQuestion(page);
   await rows.nth(option % (await rows.count())).tap();
   if (before === total) await question(page).locator('.last-question').waitFor({ state: 'visible' });
-  else await page.waitForFunction((n) => document.querySelector('.page-question .strip-cell.selected')?.textContent?.trim() === String(n), before + 1);
+  else
+    await page.waitForFunction(
+      (n) => document.querySelector('.page-question .strip-cell.selected')?.textContent?.trim() === String(n),
+      before + 1,
+    );
 }
 
 /** Taps a cell of the number strip (counted from 1) and waits until that question shows. */
 export async function goToNumber(page: Page, n: number): Promise<void> {
-  await question(page).locator('.strip-cell').nth(n - 1).tap();
+  await question(page)
+    .locator('.strip-cell')
+    .nth(n - 1)
+    .tap();
   await page.waitForFunction((k) => document.querySelector('.page-question .strip-cell.selected')?.textContent?.trim() === String(k), n);
 }
 

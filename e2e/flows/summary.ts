@@ -13,7 +13,10 @@ export async function shownResults(page: Page): Promise<{ correct: string; point
 
 /** Taps cell n (counted from 1) of the screen's answer strip and waits for the review on it. */
 export async function openReview(page: Page, n: number): Promise<void> {
-  await summary(page).locator('.summary-strip .answer-cell').nth(n - 1).tap();
+  await summary(page)
+    .locator('.summary-strip .answer-cell')
+    .nth(n - 1)
+    .tap();
   await page.locator('.review .review-heading', { hasText: `Pregunta ${n}` }).waitFor({ state: 'visible' });
 }
 

@@ -20,7 +20,10 @@ const ANSWER_MS = 3000;
 const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
 const { db } = openDatabase(join(dir, 'bench.sqlite'));
 const questions = (prefix: string) =>
-  Array.from({ length: 20 }, (_, i) => ({ text: `${prefix} ${i}`, options: [{ text: 'Sí', correct: true }, { text: 'No' }, { text: 'Quizá' }, { text: 'Nunca' }] }));
+  Array.from({ length: 20 }, (_, i) => ({
+    text: `${prefix} ${i}`,
+    options: [{ text: 'Sí', correct: true }, { text: 'No' }, { text: 'Quizá' }, { text: 'Nunca' }],
+  }));
 importContent(db, {
   theme: 'music',
   categories: [
@@ -58,10 +61,24 @@ db.pragma('synchronous = FULL');
 // of their way, and the bare interface is spoken (no session). Each finish needs its quiz to have been
 // handed out long enough before for its claimed times, so the server's clock is moved on before it,
 // and the signatures follow that clock.
-const RAISED_LIMITS = { quizPerSession: 100000, quizPerAddress: 1000000, writesPerSession: 100000, writesPerAddress: 1000000, unsignedPerAddress: 1000000 };
+const RAISED_LIMITS = {
+  quizPerSession: 100000,
+  quizPerAddress: 1000000,
+  writesPerSession: 100000,
+  writesPerAddress: 1000000,
+  unsignedPerAddress: 1000000,
+};
 const clock = movableClock();
 const app = buildApp({
-  config: { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'sdk', playerSessions: false, limits: RAISED_LIMITS },
+  config: {
+    clientId: CLIENT.id,
+    secret: CLIENT.secret,
+    signatureWindow: 300,
+    timeZone: 'Europe/Madrid',
+    facebook: 'sdk',
+    playerSessions: false,
+    limits: RAISED_LIMITS,
+  },
   db,
   clock,
 });
@@ -99,18 +116,32 @@ await measure('signature check alone', () => verifySignature(headers, [CLIENT], 
 await measure('GET /healthz (unsigned)', () => app.inject({ url: '/healthz' }));
 await measure('GET list/applications (signed)', () => inject('GET', '/qrvhub/api/list/applications'));
 await measure('GET list/areas', () => inject('GET', '/qrvhub/api/list/areas?app_id=music&profile_id=5'));
-await measure('GET list/ranking, 1M players', () => inject('GET', `/qrvhub/api/list/ranking?app_id=${musicId}&area_id=${large}&profile_id=5&limit=8&offset=0`));
+await measure('GET list/ranking, 1M players', () =>
+  inject('GET', `/qrvhub/api/list/ranking?app_id=${musicId}&area_id=${large}&profile_id=5&limit=8&offset=0`),
+);
 let lastQuiz: any;
 await measure('POST create/quiz', async () => {
-  lastQuiz = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${small}&version_selected=1&app_id=${musicId}&profile_id=7`)).json().response;
+  lastQuiz = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${small}&version_selected=1&app_id=${musicId}&profile_id=7`)).json()
+    .response;
 });
 // each finish needs a fresh quiz, so this row counts a create and a finish together
 await measure('POST create/quiz + update/quiz', async () => {
-  const { quiz, questionary } = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${large}&version_selected=1&app_id=${musicId}&profile_id=7`)).json().response;
+  const { quiz, questionary } = (
+    await inject('POST', `/qrvhub/api/create/quiz?area_id=${large}&version_selected=1&app_id=${musicId}&profile_id=7`)
+  ).json().response;
   // an honest pace: each answer claims 3 s past its grace period, with the points the rule gives for them
-  const answers = questionary.map((q: any) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: answerPoints(ANSWER_MS), time: ANSWER_MS, gap: 0 }));
+  const answers = questionary.map((q: any) => ({
+    question_id: q.question_id,
+    option_id: q.options[0].id_custom,
+    points: answerPoints(ANSWER_MS),
+    time: ANSWER_MS,
+    gap: 0,
+  }));
   clock.advance(questionary.length * (ANSWER_MS + GRACE_MS));
-  const res = await inject('POST', `/qrvhub/api/update/quiz?quiz_result=${encodeURIComponent(JSON.stringify({ quizInfo: quiz, answers }))}`);
+  const res = await inject(
+    'POST',
+    `/qrvhub/api/update/quiz?quiz_result=${encodeURIComponent(JSON.stringify({ quizInfo: quiz, answers }))}`,
+  );
   if (res.statusCode !== 200 || !res.json().success) throw new Error(res.body);
 });
 void lastQuiz;
@@ -174,9 +205,16 @@ async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigur
   await sample(50, 2000);
   const quiet = await sample(300, 2000 * SECONDS);
   // a known name with a wrong password: every call costs one hashing, as an attacker's guesses do
-  await fetch(`${base}/qrvhub/api/create/player`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'banco', password: 'la-de-verdad' }) });
+  await fetch(`${base}/qrvhub/api/create/player`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'banco', password: 'la-de-verdad' }),
+  });
   const body = JSON.stringify({ username: 'banco', password: 'una-cualquiera' });
-  const flood = new Worker(FLOOD_SOURCE, { eval: true, workerData: { url: `${base}/qrvhub/api/login`, body, connections: FLOOD_CONNECTIONS } });
+  const flood = new Worker(FLOOD_SOURCE, {
+    eval: true,
+    workerData: { url: `${base}/qrvhub/api/login`, body, connections: FLOOD_CONNECTIONS },
+  });
   const finished = new Promise<Record<string, number>>((resolve, reject) => {
     flood.once('message', resolve);
     flood.once('error', reject);
@@ -201,7 +239,9 @@ const floods: [string, FloodFigures][] = [
 const width = Math.max(...rows.map((r) => r.name.length));
 console.log(`\n${'call'.padEnd(width)}  ${'per second'.padStart(12)}  ${'µs each'.padStart(10)}  ${'heap MB'.padStart(8)}`);
 for (const r of rows) {
-  console.log(`${r.name.padEnd(width)}  ${r.perSecond.toFixed(0).padStart(12)}  ${(1e6 / r.perSecond).toFixed(1).padStart(10)}  ${r.heapMb.toFixed(1).padStart(8)}`);
+  console.log(
+    `${r.name.padEnd(width)}  ${r.perSecond.toFixed(0).padStart(12)}  ${(1e6 / r.perSecond).toFixed(1).padStart(10)}  ${r.heapMb.toFixed(1).padStart(8)}`,
+  );
 }
 const rate = (name: string) => rows.find((r) => r.name.startsWith(name))!.perSecond;
 console.log('\nratios (time at 1M / time at 10k; signed / unsigned):');
@@ -210,8 +250,12 @@ console.log(`  top 8:   ${(rate('top 8, 10k') / rate('top 8, 1M')).toFixed(2)}`)
 console.log(`  signing: ${(rate('GET /healthz') / rate('GET list/applications')).toFixed(2)}`);
 console.log(`\nquestion picture under a ${FLOOD_CONNECTIONS}-connection log-in flood (median ms; goal: ratio < 3x):`);
 for (const [name, f] of floods) {
-  const answered = Object.entries(f.statuses).map(([status, n]) => `${status}: ${n}`).join(', ');
-  console.log(`  ${name.padEnd(22)} quiet ${f.quietMs.toFixed(2)}  flooded ${f.floodMs.toFixed(2)} (${f.samples} pictures)  ratio ${(f.floodMs / f.quietMs).toFixed(1)}x  log-ins answered ${answered}`);
+  const answered = Object.entries(f.statuses)
+    .map(([status, n]) => `${status}: ${n}`)
+    .join(', ');
+  console.log(
+    `  ${name.padEnd(22)} quiet ${f.quietMs.toFixed(2)}  flooded ${f.floodMs.toFixed(2)} (${f.samples} pictures)  ratio ${(f.floodMs / f.quietMs).toFixed(1)}x  log-ins answered ${answered}`,
+  );
 }
 console.log(`rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
 

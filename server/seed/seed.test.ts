@@ -5,9 +5,20 @@ import { fileURLToPath } from 'node:url';
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-interface SeedOption { text?: unknown; correct?: unknown }
-interface SeedQuestion { text?: unknown; image?: unknown; options?: SeedOption[] }
-interface SeedCategory { key?: unknown; name?: unknown; questions?: SeedQuestion[] }
+interface SeedOption {
+  text?: unknown;
+  correct?: unknown;
+}
+interface SeedQuestion {
+  text?: unknown;
+  image?: unknown;
+  options?: SeedOption[];
+}
+interface SeedCategory {
+  key?: unknown;
+  name?: unknown;
+  questions?: SeedQuestion[];
+}
 
 // Every fault found in one file, so a broken bank is mended in one pass rather than one error per run.
 function faults(theme: string): string[] {

@@ -133,7 +133,11 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
 
   registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
 
-  const pictureSettings = { pictureHosts: config.pictureHosts ?? DEFAULT_PICTURE_HOSTS, facebook: config.facebook, pathServer: config.pathServer };
+  const pictureSettings = {
+    pictureHosts: config.pictureHosts ?? DEFAULT_PICTURE_HOSTS,
+    facebook: config.facebook,
+    pathServer: config.pathServer,
+  };
   const pictures = pictureRule(pictureSettings);
   const policy = contentSecurityPolicy(pictureSettings);
   // the game is never shown inside another site's frame, no reply is to be read as another type, and
@@ -154,7 +158,11 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
   const ranking = createRankingRepo(db);
   const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits };
   const quizzes = createQuizRepo(db, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
-  const challenges = createChallengeRepo(db, quizzes, profiles, { formatDate, pendingChallenges: limits.pendingChallenges, picture: pictures.shown });
+  const challenges = createChallengeRepo(db, quizzes, profiles, {
+    formatDate,
+    pendingChallenges: limits.pendingChallenges,
+    picture: pictures.shown,
+  });
   const hasher = createPasswordHasher(limits.hashQueue);
   app.addHook('onClose', async () => hasher.close());
   const users = createUserRepo(db, hasher);
@@ -186,9 +194,21 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
   registerImages(app, [...(config.dataDir ? [join(config.dataDir, 'images')] : []), SEED_IMAGES]);
   if (standIn) app.register(async (dev) => registerDevFacebook(dev, standIn), { prefix: '/qrvhub/dev/facebook' });
   if (testClock) {
-    app.post('/qrvhub/test/clock', { schema: { querystring: { type: 'object', properties: { advance_ms: { type: 'string', pattern: '^[0-9]{1,8}$' } }, required: ['advance_ms'] } } }, async (request) => ({
-      now: testClock.advance(Number((request.query as { advance_ms: string }).advance_ms)),
-    }));
+    app.post(
+      '/qrvhub/test/clock',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { advance_ms: { type: 'string', pattern: '^[0-9]{1,8}$' } },
+            required: ['advance_ms'],
+          },
+        },
+      },
+      async (request) => ({
+        now: testClock.advance(Number((request.query as { advance_ms: string }).advance_ms)),
+      }),
+    );
   }
 
   app.get('/healthz', async () => ({ ok: true }));
@@ -209,7 +229,11 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
     });
   } else {
     app.get('/', async (_request, reply) =>
-      reply.type('text/plain; charset=utf-8').send(`The game client is not built${config.clientDir ? ` (no ${config.clientDir}/index.html)` : ''}: run \`npm run build\`, then start the server again.\n`),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          `The game client is not built${config.clientDir ? ` (no ${config.clientDir}/index.html)` : ''}: run \`npm run build\`, then start the server again.\n`,
+        ),
     );
   }
   return app;

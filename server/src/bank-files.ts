@@ -16,7 +16,19 @@ export interface TargetCategory {
   categoryName?: string;
 }
 
-const CSV_COLUMNS = ['theme', 'category_key', 'category_name', 'question', 'image', 'option_a', 'option_b', 'option_c', 'option_d', 'option_e', 'correct'];
+const CSV_COLUMNS = [
+  'theme',
+  'category_key',
+  'category_name',
+  'question',
+  'image',
+  'option_a',
+  'option_b',
+  'option_c',
+  'option_d',
+  'option_e',
+  'correct',
+];
 const LETTERS = ['a', 'b', 'c', 'd', 'e'];
 
 export function readCsvBank(text: string): ReadBank {
@@ -40,7 +52,8 @@ export function readCsvBank(text: string): ReadBank {
     if (row.length !== CSV_COLUMNS.length) return void problems.push(`line ${line}: ${row.length} columns, expected ${CSV_COLUMNS.length}`);
     const right = LETTERS.indexOf(correct);
     if (right < 0 || !options[right]) return void problems.push(`line ${line}: correct must be the letter of a filled option (A to E)`);
-    if (options.slice(0, options.filter(Boolean).length).some((o) => !o)) return void problems.push(`line ${line}: options must be filled from A onwards without gaps`);
+    if (options.slice(0, options.filter(Boolean).length).some((o) => !o))
+      return void problems.push(`line ${line}: options must be filled from A onwards without gaps`);
     let entry = themes.get(theme);
     if (!entry) themes.set(theme, (entry = { bundle: { theme, categories: [] }, lines: [] }));
     let c = entry.bundle.categories.findIndex((x) => x.key === key);
@@ -48,20 +61,45 @@ export function readCsvBank(text: string): ReadBank {
       c = entry.bundle.categories.push({ key, name, questions: [] }) - 1;
       entry.lines.push([]);
     }
-    const q: BundleQuestion = { text: question, ...(image ? { image } : {}), options: options.filter(Boolean).map((o, j) => ({ text: o, ...(j === right ? { correct: true } : {}) })) };
+    const q: BundleQuestion = {
+      text: question,
+      ...(image ? { image } : {}),
+      options: options.filter(Boolean).map((o, j) => ({ text: o, ...(j === right ? { correct: true } : {}) })),
+    };
     entry.bundle.categories[c].questions.push(q);
     entry.lines[c].push(line);
   });
   const bundles = [...themes.values()].map(({ bundle, lines }) => ({
     bundle,
-    locate: ((c: number, q?: number) => (q === undefined ? `line ${lines[c][0]} (category ${bundle.categories[c].key})` : `line ${lines[c][q]}`)) as Locate,
+    locate: ((c: number, q?: number) =>
+      q === undefined ? `line ${lines[c][0]} (category ${bundle.categories[c].key})` : `line ${lines[c][q]}`) as Locate,
   }));
   return { bundles, problems };
 }
 
 const ENTITIES: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', iquest: '¿', iexcl: '¡', laquo: '«', raquo: '»',
-  ordm: 'º', ordf: 'ª', deg: '°', hellip: '…', lsquo: '‘', rsquo: '’', ldquo: '“', rdquo: '”', ndash: '–', mdash: '—', shy: '', euro: '€',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  iquest: '¿',
+  iexcl: '¡',
+  laquo: '«',
+  raquo: '»',
+  ordm: 'º',
+  ordf: 'ª',
+  deg: '°',
+  hellip: '…',
+  lsquo: '‘',
+  rsquo: '’',
+  ldquo: '“',
+  rdquo: '”',
+  ndash: '–',
+  mdash: '—',
+  shy: '',
+  euro: '€',
 };
 
 /** The Open Trivia Database writes its texts with HTML entities. */
@@ -75,7 +113,14 @@ function decodeEntities(text: string): string {
     if (named) return named;
     // accented letters: &eacute; &ntilde; &uuml; ...
     const accent = /^([a-z])(acute|grave|circ|uml|tilde|cedil)$/i.exec(name);
-    const marks: Record<string, string> = { acute: '\u0301', grave: '\u0300', circ: '\u0302', uml: '\u0308', tilde: '\u0303', cedil: '\u0327' };
+    const marks: Record<string, string> = {
+      acute: '\u0301',
+      grave: '\u0300',
+      circ: '\u0302',
+      uml: '\u0308',
+      tilde: '\u0303',
+      cedil: '\u0327',
+    };
     return accent ? (accent[1] + marks[accent[2].toLowerCase()]).normalize('NFC') : whole;
   });
 }
@@ -89,16 +134,31 @@ export function readOpenTriviaBank(data: Record<string, unknown>, target: Target
   const positions: number[] = [];
   results.forEach((r: Record<string, unknown>, i) => {
     const wrong = r?.incorrect_answers;
-    if (!r || typeof r.question !== 'string' || typeof r.correct_answer !== 'string' || !Array.isArray(wrong) || wrong.some((w) => typeof w !== 'string')) {
+    if (
+      !r ||
+      typeof r.question !== 'string' ||
+      typeof r.correct_answer !== 'string' ||
+      !Array.isArray(wrong) ||
+      wrong.some((w) => typeof w !== 'string')
+    ) {
       return void problems.push(`results[${i}]: needs question, correct_answer and incorrect_answers texts`);
     }
     const options = (wrong as string[]).map((w) => ({ text: decodeEntities(w) }));
-    options.splice(randomInt(options.length + 1), 0, { text: decodeEntities(r.correct_answer), correct: true } as { text: string; correct?: boolean });
+    options.splice(randomInt(options.length + 1), 0, { text: decodeEntities(r.correct_answer), correct: true } as {
+      text: string;
+      correct?: boolean;
+    });
     questions.push({ text: decodeEntities(r.question), options });
     positions.push(i);
   });
-  const bundle: ContentBundle = { theme: target.theme, categories: [{ key: target.category, name: target.categoryName ?? target.category, questions }] };
-  return { bundles: [{ bundle, locate: (_c, q) => (q === undefined ? `--category ${target.category}` : `results[${positions[q]}]`) }], problems };
+  const bundle: ContentBundle = {
+    theme: target.theme,
+    categories: [{ key: target.category, name: target.categoryName ?? target.category, questions }],
+  };
+  return {
+    bundles: [{ bundle, locate: (_c, q) => (q === undefined ? `--category ${target.category}` : `results[${positions[q]}]`) }],
+    problems,
+  };
 }
 
 /** Reads a bank by its file name and contents. */

@@ -36,7 +36,9 @@ export function createCatalogueRepo(db: DB) {
   const category = db.prepare<[number], CategoryRow>('SELECT id, theme_id, key, name, version FROM categories WHERE id = ?');
   const questionIds = db.prepare<[number], { id: number }>('SELECT id FROM questions WHERE category_id = ?');
   const question = db.prepare<[number], QuestionRow>('SELECT id, category_id, text, image FROM questions WHERE id = ?');
-  const options = db.prepare<[number], OptionRow>('SELECT id, question_id, text, is_correct FROM options WHERE question_id = ? ORDER BY position');
+  const options = db.prepare<[number], OptionRow>(
+    'SELECT id, question_id, text, is_correct FROM options WHERE question_id = ? ORDER BY position',
+  );
 
   return {
     themes: () => themes.all(),

@@ -46,14 +46,23 @@ export interface ChallengeOptions {
   picture: (url: string | null) => string;
 }
 
-export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: ProfileRepo, { formatDate, pendingChallenges, picture }: ChallengeOptions) {
+export function createChallengeRepo(
+  db: DB,
+  quizzes: QuizRepo,
+  profiles: ProfileRepo,
+  { formatDate, pendingChallenges, picture }: ChallengeOptions,
+) {
   const insert = db.prepare(
     `INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, facebook_request_id, sent) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (quiz_id, challenged_facebook_id) DO NOTHING`,
   );
-  const byQuizAndFacebookId = db.prepare<[number, string], ChallengeRow>('SELECT * FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?');
+  const byQuizAndFacebookId = db.prepare<[number, string], ChallengeRow>(
+    'SELECT * FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?',
+  );
   const byId = db.prepare<[number], ChallengeRow>('SELECT * FROM challenges WHERE id = ?');
-  const start = db.prepare('UPDATE challenges SET challenged_profile_id = ?, challenged_quiz_id = ? WHERE id = ? AND challenged_quiz_id IS NULL');
+  const start = db.prepare(
+    'UPDATE challenges SET challenged_profile_id = ?, challenged_quiz_id = ? WHERE id = ? AND challenged_quiz_id IS NULL',
+  );
   const solve = db.prepare('UPDATE challenges SET solved = ?, winner_profile_id = ? WHERE id = ? AND solved IS NULL');
   const pending = db.prepare<[string, number, number], ListedRow>(
     `${LISTED} WHERE c.challenged_facebook_id = ? AND c.challenged_quiz_id IS NULL ORDER BY c.sent DESC, c.id DESC LIMIT ? OFFSET ?`,
@@ -66,9 +75,15 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
     `SELECT count(*) AS played, coalesce(sum(winner_profile_id = ?), 0) AS won, coalesce(sum(winner_profile_id = -1), 0) AS tied
      FROM challenges WHERE solved IS NOT NULL AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
   );
-  const pendingCount = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL');
-  const sentOpen = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved IS NULL');
-  const alreadySent = db.prepare<[number, string], { n: number }>('SELECT count(*) AS n FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?');
+  const pendingCount = db.prepare<[string], { n: number }>(
+    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL',
+  );
+  const sentOpen = db.prepare<[number], { n: number }>(
+    'SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved IS NULL',
+  );
+  const alreadySent = db.prepare<[number, string], { n: number }>(
+    'SELECT count(*) AS n FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?',
+  );
 
   function finishReply(challenge: ChallengeRow) {
     const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
@@ -140,7 +155,13 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
 
     totals(profile: ProfileRow) {
       const t = totals.get(profile.id, profile.id, profile.id)!;
-      return { played: t.played, won: t.won, lost: t.played - t.won - t.tied, tied: t.tied, pending: pendingCount.get(profile.facebook_id)!.n };
+      return {
+        played: t.played,
+        won: t.won,
+        lost: t.played - t.won - t.tied,
+        tied: t.tied,
+        pending: pendingCount.get(profile.facebook_id)!.n,
+      };
     },
 
     /** only the challenged player starts a challenge, and only once */
@@ -173,7 +194,8 @@ export function createChallengeRepo(db: DB, quizzes: QuizRepo, profiles: Profile
       if (!challenge) throw notFound(`no challenge ${challengeId}`);
       asChallenged(challenge.challenged_facebook_id);
       if (challenge.challenged_quiz_id === null) throw badInput(`challenge ${challengeId} was not started`);
-      if (result.quizId !== challenge.challenged_quiz_id) throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
+      if (result.quizId !== challenge.challenged_quiz_id)
+        throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
       const quiz = quizOfResult(quizzes, result);
       // a refused finish leaves the challenge as it was: only the refusal is kept
       const refusal = db.transaction(() => {

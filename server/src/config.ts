@@ -84,7 +84,8 @@ function trustProxyOf(text: string | undefined, problems: string[]): boolean | n
   if (text === undefined || text === '' || text === 'off') return false;
   if (/^[0-9]{1,2}$/.test(text)) return Number(text);
   const parts = text.split(',').map((p) => p.trim());
-  if (parts.every((p) => /^[0-9a-f.:]+(\/[0-9]{1,3})?$/i.test(p) || ['loopback', 'linklocal', 'uniquelocal'].includes(p))) return parts.join(',');
+  if (parts.every((p) => /^[0-9a-f.:]+(\/[0-9]{1,3})?$/i.test(p) || ['loopback', 'linklocal', 'uniquelocal'].includes(p)))
+    return parts.join(',');
   problems.push(
     `VORLIX_TRUST_PROXY is malformed, got ${JSON.stringify(text)}: expected off, the number of proxies in front of the server, or their addresses (comma-separated, CIDR allowed, or loopback)`,
   );
@@ -124,44 +125,67 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     return Number(text);
   };
   if (client?.facebook === 'local' && env.NODE_ENV === 'production') {
-    problems.push('VORLIX_FACEBOOK is local, the development stand-in, which is never served with NODE_ENV=production: set VORLIX_FACEBOOK=sdk');
+    problems.push(
+      'VORLIX_FACEBOOK is local, the development stand-in, which is never served with NODE_ENV=production: set VORLIX_FACEBOOK=sdk',
+    );
   }
   const port = whole('PORT', 8080, 0, 65535);
   const signatureWindow = whole('VORLIX_SIGNATURE_WINDOW', 300, 1, 86400);
   const timeZone = env.VORLIX_TIME_ZONE || 'Europe/Madrid';
-  if (!validTimeZone(timeZone)) problems.push(`VORLIX_TIME_ZONE is malformed, got ${JSON.stringify(timeZone)}: expected an IANA time zone such as Europe/Madrid`);
+  if (!validTimeZone(timeZone))
+    problems.push(`VORLIX_TIME_ZONE is malformed, got ${JSON.stringify(timeZone)}: expected an IANA time zone such as Europe/Madrid`);
   const defaultOrigins = env.NODE_ENV === 'production' ? DEFAULT_ORIGINS.filter((o) => !o.startsWith('http://')) : DEFAULT_ORIGINS;
-  const corsOrigins = (env.VORLIX_CORS_ORIGINS || defaultOrigins.join(',')).split(',').map((o) => o.trim()).filter(Boolean);
+  const corsOrigins = (env.VORLIX_CORS_ORIGINS || defaultOrigins.join(','))
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   const badOrigin = corsOrigins.find((o) => !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o));
-  if (badOrigin) problems.push(`VORLIX_CORS_ORIGINS is malformed, got ${JSON.stringify(badOrigin)}: expected origins like capacitor://localhost separated by commas`);
+  if (badOrigin)
+    problems.push(
+      `VORLIX_CORS_ORIGINS is malformed, got ${JSON.stringify(badOrigin)}: expected origins like capacitor://localhost separated by commas`,
+    );
   const logLevel = env.LOG_LEVEL || 'warn';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
     problems.push(`LOG_LEVEL is malformed, got ${JSON.stringify(logLevel)}: expected fatal, error, warn, info, debug, trace or silent`);
   }
   const sessionsText = env.VORLIX_PLAYER_SESSIONS || 'on';
-  if (sessionsText !== 'on' && sessionsText !== 'off') problems.push(`VORLIX_PLAYER_SESSIONS is malformed, got ${JSON.stringify(sessionsText)}: expected on or off`);
+  if (sessionsText !== 'on' && sessionsText !== 'off')
+    problems.push(`VORLIX_PLAYER_SESSIONS is malformed, got ${JSON.stringify(sessionsText)}: expected on or off`);
   const playerSessions = sessionsText !== 'off';
   const graphApiUrl = (env.VORLIX_GRAPH_API_URL || DEFAULT_GRAPH_API_URL).replace(/\/+$/, '');
-  if (!/^https:\/\/[^/\s]+(\/[^\s]*)?$/.test(graphApiUrl) && !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?(\/[^\s]*)?$/.test(graphApiUrl)) {
-    problems.push(`VORLIX_GRAPH_API_URL is malformed, got ${JSON.stringify(graphApiUrl)}: expected an https address such as ${DEFAULT_GRAPH_API_URL} (http only on localhost)`);
+  if (
+    !/^https:\/\/[^/\s]+(\/[^\s]*)?$/.test(graphApiUrl) &&
+    !/^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:[0-9]+)?(\/[^\s]*)?$/.test(graphApiUrl)
+  ) {
+    problems.push(
+      `VORLIX_GRAPH_API_URL is malformed, got ${JSON.stringify(graphApiUrl)}: expected an https address such as ${DEFAULT_GRAPH_API_URL} (http only on localhost)`,
+    );
   }
   const facebookAppSecret = env.VORLIX_FACEBOOK_APP_SECRET || undefined;
   if (facebookAppSecret !== undefined && !/^[0-9a-f]{32}$/.test(facebookAppSecret)) {
     problems.push('VORLIX_FACEBOOK_APP_SECRET is malformed: expected the 32 hexadecimal digits of the Facebook application secret');
   }
   if (client?.facebook === 'sdk' && playerSessions && !facebookAppSecret) {
-    problems.push('VORLIX_FACEBOOK_APP_SECRET is missing: with VORLIX_FACEBOOK=sdk the server checks each player\'s Facebook token with it');
+    problems.push("VORLIX_FACEBOOK_APP_SECRET is missing: with VORLIX_FACEBOOK=sdk the server checks each player's Facebook token with it");
   }
-  const pictureHosts = (env.VORLIX_PICTURE_HOSTS || DEFAULT_PICTURE_HOSTS.join(',')).split(',').map((h) => h.trim().toLowerCase()).filter(Boolean);
+  const pictureHosts = (env.VORLIX_PICTURE_HOSTS || DEFAULT_PICTURE_HOSTS.join(','))
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
   const badHost = pictureHosts.find((h) => !/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h));
-  if (badHost) problems.push(`VORLIX_PICTURE_HOSTS is malformed, got ${JSON.stringify(badHost)}: expected host names like *.fbcdn.net separated by commas`);
+  if (badHost)
+    problems.push(
+      `VORLIX_PICTURE_HOSTS is malformed, got ${JSON.stringify(badHost)}: expected host names like *.fbcdn.net separated by commas`,
+    );
   const trustProxy = trustProxyOf(env.VORLIX_TRUST_PROXY, problems);
   const limits = { ...DEFAULT_LIMITS };
   for (const [key, name, max] of LIMIT_SETTINGS) limits[key] = whole(name, DEFAULT_LIMITS[key], 1, max);
   if (env.NODE_ENV === 'production') {
     const loose = corsOrigins.find((o) => /^http:\/\//i.test(o));
     if (loose && env.VORLIX_CORS_ORIGINS !== undefined) {
-      problems.push(`VORLIX_CORS_ORIGINS holds ${JSON.stringify(loose)}, a plain-http origin, which NODE_ENV=production never allows: use https origins`);
+      problems.push(
+        `VORLIX_CORS_ORIGINS holds ${JSON.stringify(loose)}, a plain-http origin, which NODE_ENV=production never allows: use https origins`,
+      );
     }
   }
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);

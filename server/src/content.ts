@@ -52,18 +52,22 @@ export function checkBundle(db: DB, bundle: unknown, locate: Locate = jsonPath):
     problems.push(`theme ${JSON.stringify(b.theme)} is not one of the game's themes`);
   }
   if (!Array.isArray(b.categories) || !b.categories.length) return [...problems, 'categories must be a non-empty list'];
-  const ownerOf = db.prepare<[string], { key: string }>('SELECT t.key FROM categories c JOIN themes t ON t.id = c.theme_id WHERE c.key = ?');
+  const ownerOf = db.prepare<[string], { key: string }>(
+    'SELECT t.key FROM categories c JOIN themes t ON t.id = c.theme_id WHERE c.key = ?',
+  );
   const keys = new Set<string>();
   b.categories.forEach((category, c) => {
     const at = locate(c);
     if (!category || typeof category !== 'object') return void problems.push(`${at}: not a record`);
-    if (typeof category.key !== 'string' || !KEY.test(category.key)) problems.push(`${at}: key must be 1 to 32 lower-case letters, digits or _`);
+    if (typeof category.key !== 'string' || !KEY.test(category.key))
+      problems.push(`${at}: key must be 1 to 32 lower-case letters, digits or _`);
     else {
       const owner = ownerOf.get(category.key)?.key;
       if (owner && owner !== b.theme) problems.push(`${at}: category ${category.key} belongs to theme ${owner}`);
     }
     if (!isText(category.name, 100)) problems.push(`${at}: name must be a text of 1 to 100 characters`);
-    if (!Array.isArray(category.questions) || !category.questions.length) return void problems.push(`${at}: questions must be a non-empty list`);
+    if (!Array.isArray(category.questions) || !category.questions.length)
+      return void problems.push(`${at}: questions must be a non-empty list`);
     const texts = new Set<string>();
     category.questions.forEach((question, q) => {
       const where = locate(c, q);
@@ -77,7 +81,8 @@ export function checkBundle(db: DB, bundle: unknown, locate: Locate = jsonPath):
       const options = question.options;
       if (!Array.isArray(options) || options.length < 2 || options.length > 5) return void problems.push(`${where}: needs 2 to 5 options`);
       if (options.some((o) => !o || !isText(o.text, 200))) problems.push(`${where}: every option needs a text of 1 to 200 characters`);
-      if (options.some((o) => o && o.correct !== undefined && typeof o.correct !== 'boolean')) problems.push(`${where}: correct must be true, false or absent`);
+      if (options.some((o) => o && o.correct !== undefined && typeof o.correct !== 'boolean'))
+        problems.push(`${where}: correct must be true, false or absent`);
       const right = options.filter((o) => o?.correct === true).length;
       if (right !== 1) problems.push(`${where}: needs exactly one correct option, has ${right}`);
     });
@@ -135,7 +140,9 @@ export function importContent(db: DB, bundle: unknown, locate: Locate = jsonPath
 
 /** Several bundles (one file, or the whole seed): all are checked, then all are written, or none. */
 export function importBundles(db: DB, bundles: { bundle: unknown; locate?: Locate; label?: string }[]): ImportReport[] {
-  const problems = bundles.flatMap(({ bundle, locate, label }) => checkBundle(db, bundle, locate).map((p) => (label ? `${label}: ${p}` : p)));
+  const problems = bundles.flatMap(({ bundle, locate, label }) =>
+    checkBundle(db, bundle, locate).map((p) => (label ? `${label}: ${p}` : p)),
+  );
   if (problems.length) throw new ContentError(problems);
   return db.transaction(() => bundles.map(({ bundle, locate }) => importContent(db, bundle, locate)))();
 }

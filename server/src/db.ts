@@ -182,7 +182,8 @@ export function openDatabase(file: string): OpenedDatabase {
     objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
   } catch (err) {
     // a file that could not even be created is a folder problem, not a damaged database
-    if (!existed) throw new DatabaseFileError(`The database file ${file} cannot be created (${(err as Error).message}): check VORLIX_DATA_DIR.`);
+    if (!existed)
+      throw new DatabaseFileError(`The database file ${file} cannot be created (${(err as Error).message}): check VORLIX_DATA_DIR.`);
     throw new DatabaseFileError(
       `The data file ${file} is not a valid Vorlix database (${(err as Error).message}). ` +
         'It was left untouched: restore it from a backup, or move it away to start with a new database.',

@@ -15,8 +15,22 @@ export interface TestAccount {
 export const TEST_ACCOUNTS: readonly TestAccount[] = [
   { id: '100000000000001', name: 'Prueba Uno', first_name: 'Prueba', last_name: 'Uno', email: 'prueba.uno@example.com', colour: '#e4572e' },
   { id: '100000000000002', name: 'Prueba Dos', first_name: 'Prueba', last_name: 'Dos', email: 'prueba.dos@example.com', colour: '#17bebb' },
-  { id: '100000000000003', name: 'Prueba Tres', first_name: 'Prueba', last_name: 'Tres', email: 'prueba.tres@example.com', colour: '#76b041' },
-  { id: '100000000000004', name: 'Prueba Cuatro', first_name: 'Prueba', last_name: 'Cuatro', email: 'prueba.cuatro@example.com', colour: '#7d5ba6' },
+  {
+    id: '100000000000003',
+    name: 'Prueba Tres',
+    first_name: 'Prueba',
+    last_name: 'Tres',
+    email: 'prueba.tres@example.com',
+    colour: '#76b041',
+  },
+  {
+    id: '100000000000004',
+    name: 'Prueba Cuatro',
+    first_name: 'Prueba',
+    last_name: 'Cuatro',
+    email: 'prueba.cuatro@example.com',
+    colour: '#7d5ba6',
+  },
 ];
 
 export interface AppRequest {
@@ -100,7 +114,14 @@ export function registerDevFacebook(app: FastifyInstance, standIn: StandIn) {
     const account = byId((request.query as { uid?: unknown }).uid);
     if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
     const { id, name, first_name, last_name, email } = account;
-    return { id, name, first_name, last_name, email, picture: { data: { url: pictureUrl(request, account), is_silhouette: false, width: 200, height: 200 } } };
+    return {
+      id,
+      name,
+      first_name,
+      last_name,
+      email,
+      picture: { data: { url: pictureUrl(request, account), is_silhouette: false, width: 200, height: 200 } },
+    };
   });
 
   app.get('/friends', async (request, reply) => {

@@ -18,7 +18,13 @@ export interface GraphCheckOptions {
   timeoutMs?: number;
 }
 
-export function graphTokenCheck({ graphApiUrl, appId, appSecret, fetch = globalThis.fetch, timeoutMs = 5000 }: GraphCheckOptions): TokenCheck {
+export function graphTokenCheck({
+  graphApiUrl,
+  appId,
+  appSecret,
+  fetch = globalThis.fetch,
+  timeoutMs = 5000,
+}: GraphCheckOptions): TokenCheck {
   // the app token is the application id and secret joined by a bar: it never leaves the server
   const appToken = `${appId}|${appSecret}`;
   return async (facebookId, accessToken) => {

@@ -20,7 +20,9 @@ const SESSION = /^[A-Za-z0-9_-]{16,64}$/;
  * Fastify's trustProxy from the setting: false, the number of proxies in front (as a function, the
  * form Fastify's types take for it), or their addresses.
  */
-export function trustProxyOption(value: boolean | number | string | undefined): boolean | string | ((address: string, hop: number) => boolean) {
+export function trustProxyOption(
+  value: boolean | number | string | undefined,
+): boolean | string | ((address: string, hop: number) => boolean) {
   if (typeof value === 'number') return (_address, hop) => hop < value;
   return value ?? false;
 }
@@ -83,14 +85,17 @@ export function registerLimits(app: FastifyInstance, settings: Partial<Limits> |
       if (!kind) return;
       const session = sessionOf(request);
       const counts: Limiter[] =
-        kind === 'unsigned' ? [perAddress.unsigned]
-        : kind === 'stand-in' ? [perAddress.standIn]
-        : kind === 'stand-in read' ? [perAddress.standInRead]
-        : [
-            perAddress.writes,
-            ...(session ? [perSession.writes] : []),
-            ...(kind === 'quiz' ? [perAddress.quiz, ...(session ? [perSession.quiz] : [])] : []),
-          ];
+        kind === 'unsigned'
+          ? [perAddress.unsigned]
+          : kind === 'stand-in'
+            ? [perAddress.standIn]
+            : kind === 'stand-in read'
+              ? [perAddress.standInRead]
+              : [
+                  perAddress.writes,
+                  ...(session ? [perSession.writes] : []),
+                  ...(kind === 'quiz' ? [perAddress.quiz, ...(session ? [perSession.quiz] : [])] : []),
+                ];
       for (const count of counts) {
         const result = await count(request);
         if (!result.isAllowed && result.isExceeded) {

@@ -26,7 +26,9 @@ export interface NewProfile {
 export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' | 'shown'>) {
   const byId = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE id = ?');
   const byFacebookId = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE facebook_id = ?');
-  const insert = db.prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facebook_id) DO NOTHING');
+  const insert = db.prepare(
+    'INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facebook_id) DO NOTHING',
+  );
   const read = (row: ProfileRow | undefined): ProfileRow | undefined => row && { ...row, picture: pictures.shown(row.picture) || null };
 
   return {
@@ -37,7 +39,8 @@ export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' 
      * refuses is bad input: every player's browser would fetch it.
      */
     create(p: NewProfile, now: number): { profile: ProfileRow; created: boolean } {
-      if (p.picture && !pictures.allowed(p.picture)) throw badInput('picture must be an https address on one of the picture hosts the server allows');
+      if (p.picture && !pictures.allowed(p.picture))
+        throw badInput('picture must be an https address on one of the picture hosts the server allows');
       const info = insert.run(p.facebook_id, p.name, p.email ?? null, p.picture ?? null, now);
       return { profile: read(byFacebookId.get(p.facebook_id))!, created: info.changes === 1 };
     },

@@ -73,17 +73,27 @@ export interface QuizDeps {
 }
 
 export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDeps, options: QuizOptions) {
-  const insertQuiz = db.prepare('INSERT INTO quizzes (profile_id, category_id, version, questions, created, kind) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertQuiz = db.prepare(
+    'INSERT INTO quizzes (profile_id, category_id, version, questions, created, kind) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id) VALUES (?, ?, ?)');
   const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
-  const slotsOf = db.prepare<[number], SlotRow>('SELECT position, question_id, option_id, sent_points, points, is_correct FROM quiz_questions WHERE quiz_id = ? ORDER BY position');
-  const judgeSlot = db.prepare('UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ? WHERE quiz_id = ? AND position = ?');
+  const slotsOf = db.prepare<[number], SlotRow>(
+    'SELECT position, question_id, option_id, sent_points, points, is_correct FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
+  );
+  const judgeSlot = db.prepare(
+    'UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ? WHERE quiz_id = ? AND position = ?',
+  );
   const closeQuiz = db.prepare('UPDATE quizzes SET finished = ?, correct = ?, total_points = ? WHERE id = ? AND finished IS NULL');
-  const closeWithoutPoints = db.prepare('UPDATE quizzes SET closed = ?, closed_reason = ? WHERE id = ? AND finished IS NULL AND closed IS NULL');
+  const closeWithoutPoints = db.prepare(
+    'UPDATE quizzes SET closed = ?, closed_reason = ? WHERE id = ? AND finished IS NULL AND closed IS NULL',
+  );
   const openQuizzes = db.prepare<[number], { id: number }>(
     "SELECT id FROM quizzes WHERE profile_id = ? AND finished IS NULL AND closed IS NULL AND kind = 'single' ORDER BY created DESC, id DESC",
   );
-  const insertRefusal = db.prepare('INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)');
+  const insertRefusal = db.prepare(
+    'INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)',
+  );
 
   const pointsByTheme = db.prepare<[number], Record<string, number | string>>(
     `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
@@ -127,7 +137,8 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       const ids = draw(category.id);
       if (!ids.length) throw badInput('the category has no questions');
       const id = db.transaction(() => {
-        for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1))) closeWithoutPoints.run(now, 'dropped', old.id);
+        for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1)))
+          closeWithoutPoints.run(now, 'dropped', old.id);
         return insert(profileId, category, ids, now, 'single');
       })();
       return repo.playable(quizById.get(id)!, false);
@@ -181,7 +192,8 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
         const chosen = answer && answer.option_id !== 0 ? answer.option_id : null;
         const options = catalogue.options(slot.question_id);
         const option = chosen === null ? undefined : options.find((o) => o.id === chosen);
-        if (chosen !== null && !option) throw badInput(`answer ${i + 1} chooses option ${chosen}, which question ${slot.question_id} does not have`);
+        if (chosen !== null && !option)
+          throw badInput(`answer ${i + 1} chooses option ${chosen}, which question ${slot.question_id} does not have`);
         const right = option?.is_correct === 1;
         const time = Math.max(0, Math.round(answer?.time ?? 0));
         judged.push({ answered: chosen !== null, right, points: answer ? Math.round(answer.points) : 0, time });
@@ -189,7 +201,16 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
         const points = right ? sent : 0;
         if (right) correct += 1;
         total += points;
-        writes.push([chosen, sent, points, right ? 1 : 0, answer ? time : null, answer?.gap === undefined ? null : Math.round(answer.gap), quiz.id, slot.position]);
+        writes.push([
+          chosen,
+          sent,
+          points,
+          right ? 1 : 0,
+          answer ? time : null,
+          answer?.gap === undefined ? null : Math.round(answer.gap),
+          quiz.id,
+          slot.position,
+        ]);
       });
       const why = implausibility(judged, quiz.created, now);
       if (why) return { refusal: why };
@@ -219,7 +240,6 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       return outcome;
     },
 
-
     /** the finished quiz with the right options and the player's answers */
     finished(quiz: QuizRow, player?: ProfileRow) {
       const { category, theme } = contextOf(quiz);
@@ -244,7 +264,9 @@ export type QuizRepo = ReturnType<typeof createQuizRepo>;
 /** The latest refused finishes with their players, newest first: what the operators look into. */
 export function refusedFinishes(db: DB, limit: number): RefusedFinish[] {
   return db
-    .prepare<[number], RefusedFinish>('SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?')
+    .prepare<[number], RefusedFinish>(
+      'SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?',
+    )
     .all(limit);
 }
 
@@ -288,7 +310,8 @@ export function parseQuizResult(text: string): QuizResult {
     const entry = a as Record<string, unknown>;
     const option = entry.option_id === undefined ? 0 : idValue(entry.option_id);
     if (option === undefined) throw badInput(`answer ${i + 1} has a bad option_id`);
-    const points = entry.points === undefined || entry.points === null ? 0 : typeof entry.points === 'string' ? Number(entry.points) : entry.points;
+    const points =
+      entry.points === undefined || entry.points === null ? 0 : typeof entry.points === 'string' ? Number(entry.points) : entry.points;
     if (typeof points !== 'number' || !Number.isFinite(points)) throw badInput(`answer ${i + 1} has bad points`);
     let question: number | undefined;
     if (entry.question_id !== undefined && entry.question_id !== null) {

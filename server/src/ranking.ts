@@ -15,9 +15,15 @@ export interface RankedRow {
 }
 
 export function createRankingRepo(db: DB) {
-  const getPoints = db.prepare<[number, number], { points: number }>('SELECT points FROM area_points WHERE category_id = ? AND profile_id = ?');
-  const setPoints = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?) ON CONFLICT (category_id, profile_id) DO UPDATE SET points = excluded.points');
-  const bump = db.prepare('INSERT INTO rank_tree (category_id, node, n) VALUES (?, ?, ?) ON CONFLICT (category_id, node) DO UPDATE SET n = n + excluded.n');
+  const getPoints = db.prepare<[number, number], { points: number }>(
+    'SELECT points FROM area_points WHERE category_id = ? AND profile_id = ?',
+  );
+  const setPoints = db.prepare(
+    'INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?) ON CONFLICT (category_id, profile_id) DO UPDATE SET points = excluded.points',
+  );
+  const bump = db.prepare(
+    'INSERT INTO rank_tree (category_id, node, n) VALUES (?, ?, ?) ON CONFLICT (category_id, node) DO UPDATE SET n = n + excluded.n',
+  );
   const nodeCount = db.prepare<[number, number], { n: number }>('SELECT n FROM rank_tree WHERE category_id = ? AND node = ?');
   const page = db.prepare<[number, number, number], Omit<RankedRow, 'rank'>>(
     `SELECT a.profile_id, a.points, p.name, p.picture FROM area_points a JOIN profiles p ON p.id = a.profile_id
@@ -85,7 +91,9 @@ export function createRankingRepo(db: DB) {
       db.transaction(() => {
         db.prepare('DELETE FROM rank_tree WHERE category_id = ?').run(categoryId);
         const counts = new Map<number, number>();
-        for (const { points } of db.prepare<[number], { points: number }>('SELECT points FROM area_points WHERE category_id = ?').iterate(categoryId)) {
+        for (const { points } of db
+          .prepare<[number], { points: number }>('SELECT points FROM area_points WHERE category_id = ?')
+          .iterate(categoryId)) {
           for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) counts.set(i, (counts.get(i) ?? 0) + 1);
         }
         for (const [node, n] of counts) bump.run(categoryId, node, n);

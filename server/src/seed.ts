@@ -7,7 +7,9 @@ import { SEED_DIR } from './paths';
 
 /** The seed's bundles, each labelled with its file for the report. */
 export function seedBundles(dir: string = SEED_DIR): { bundle: unknown; label: string }[] {
-  const files = readdirSync(dir).filter((f) => f.endsWith('.json')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort();
   return files.map((file) => {
     try {
       return { bundle: JSON.parse(readFileSync(join(dir, file), 'utf8')) as unknown, label: file };

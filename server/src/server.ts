@@ -61,7 +61,9 @@ async function openSeeded(file: string): Promise<DB> {
         await new Promise((r) => setTimeout(r, 200 * attempt));
         continue;
       }
-      fail(`The database ${file} could not be opened: ${(err as Error).message}. Check VORLIX_DATA_DIR${sqlite ? ', and that no other program holds the file' : ''}.`);
+      fail(
+        `The database ${file} could not be opened: ${(err as Error).message}. Check VORLIX_DATA_DIR${sqlite ? ', and that no other program holds the file' : ''}.`,
+      );
     }
   }
 }

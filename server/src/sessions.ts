@@ -20,7 +20,9 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest('hex
 
 export function createSessionRepo(db: DB) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, facebook_id, created, expires) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare<[string], { facebook_id: string; expires: number }>('SELECT facebook_id, expires FROM sessions WHERE token_hash = ?');
+  const byHash = db.prepare<[string], { facebook_id: string; expires: number }>(
+    'SELECT facebook_id, expires FROM sessions WHERE token_hash = ?',
+  );
   const renew = db.prepare('UPDATE sessions SET expires = ? WHERE token_hash = ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');

@@ -27,11 +27,17 @@ export function createUserRepo(db: DB, hasher: PasswordHasher) {
     const [scheme, n, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || !salt || !key) return false;
     const expected = Buffer.from(key, 'base64');
-    const actual = await hasher.derive(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+    const actual = await hasher.derive(password, Buffer.from(salt, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    });
     return timingSafeEqual(actual, expected);
   }
 
-  const insert = db.prepare('INSERT INTO users (username, type, password_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING');
+  const insert = db.prepare(
+    'INSERT INTO users (username, type, password_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+  );
   const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
   // a fixed hash to compare against when the name is unknown, so both refusals take the same time;
   // made at the first log-in, not at every start; made again after a failure (a full queue, say)

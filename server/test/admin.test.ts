@@ -8,7 +8,8 @@ import { openDatabase } from '../src/db';
 import { databaseFile } from '../src/paths';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const admin = (...args: string[]) => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+const admin = (...args: string[]) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args], { cwd: root, encoding: 'utf8', timeout: 20_000 });
 
 describe('npm run admin', () => {
   it('lists the refused finishes as a table and as CSV, newest first', () => {

@@ -7,19 +7,26 @@ import { levelName } from '../src/ranking';
 import { signHeaders } from '../src/signature';
 import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, optionFor, playQuiz, theme } from './helpers';
 
-const count = (s: ReturnType<typeof makeServer>, table: string) => (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (s: ReturnType<typeof makeServer>, table: string) =>
+  (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('catalogue', () => {
   it('lists the seven themes with their keys and titles', async () => {
     const s = makeServer();
     const { body } = await s.call('GET', 'list/applications');
     expect(body.response.map((a: any) => [a.name, a.description])).toEqual([
-      ['cinet', 'Cine y TV'], ['cook', 'Cocina'], ['cult', 'Cultura general'], ['drivi', 'Conducción'], ['music', 'Música'], ['sport', 'Deportes'], ['trave', 'Viajes'],
+      ['cinet', 'Cine y TV'],
+      ['cook', 'Cocina'],
+      ['cult', 'Cultura general'],
+      ['drivi', 'Conducción'],
+      ['music', 'Música'],
+      ['sport', 'Deportes'],
+      ['trave', 'Viajes'],
     ]);
     expect(typeof body.response[0].id).toBe('number');
   });
 
-  it('lists a theme\'s categories with the player\'s rank and level once he has points there', async () => {
+  it("lists a theme's categories with the player's rank and level once he has points there", async () => {
     const s = makeServer();
     const uno = await createProfile(s);
     const before = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0 });
@@ -36,10 +43,16 @@ describe('catalogue', () => {
     expect(after.body.response[0]).toEqual(before.body.response[0]);
   });
 
-  it.each([[0, 'Novato'], [19999, 'Novato'], [20000, 'Aprendiz'], [59999, 'Aprendiz'], [60000, 'Experto'], [150000, 'Maestro'], [299999, 'Maestro'], [300000, 'Oficial']])(
-    '%i points is level %s',
-    (points, level) => expect(levelName(points)).toBe(level),
-  );
+  it.each([
+    [0, 'Novato'],
+    [19999, 'Novato'],
+    [20000, 'Aprendiz'],
+    [59999, 'Aprendiz'],
+    [60000, 'Experto'],
+    [150000, 'Maestro'],
+    [299999, 'Maestro'],
+    [300000, 'Oficial'],
+  ])('%i points is level %s', (points, level) => expect(levelName(points)).toBe(level));
 
   it.each<[string, Record<string, unknown>, number]>([
     ['an unknown theme', { app_id: 'nada', profile_id: 0 }, 404],
@@ -53,13 +66,21 @@ describe('catalogue', () => {
 
   it('takes a signed POST whose empty body is labelled as JSON', async () => {
     const s = makeServer();
-    const res = await s.app.inject({ method: 'POST', url: `/qrvhub/api/create/profiles?fbid=${UNO.fbid}&name=Uno`, headers: { ...signHeaders(CLIENT, timeText(NOW)), 'content-type': 'application/json' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/qrvhub/api/create/profiles?fbid=${UNO.fbid}&name=Uno`,
+      headers: { ...signHeaders(CLIENT, timeText(NOW)), 'content-type': 'application/json' },
+    });
     expect(res.json()).toMatchObject({ success: true, data: { name: 'Uno' } });
   });
 
   it('marks every reply of the interface as not to be kept by a cache, refusals included', async () => {
     const s = makeServer();
-    for (const url of ['/qrvhub/api/list/areas?app_id=music&profile_id=0', '/qrvhub/api/list/areas?app_id=nada', '/qrvhub/api/list/applications']) {
+    for (const url of [
+      '/qrvhub/api/list/areas?app_id=music&profile_id=0',
+      '/qrvhub/api/list/areas?app_id=nada',
+      '/qrvhub/api/list/applications',
+    ]) {
       const signed = url.endsWith('applications') ? {} : signHeaders(CLIENT, timeText(NOW));
       expect((await s.app.inject({ url, headers: signed })).headers['cache-control'], url).toBe('no-store');
     }
@@ -78,7 +99,10 @@ describe('profiles', () => {
     const s = makeServer();
     expect(await s.call('GET', 'view/profiles', { fbid: UNO.fbid })).toEqual({ status: 200, body: { success: false } });
     const created = await s.call('POST', 'create/profiles', UNO);
-    expect(created.body).toMatchObject({ success: true, data: { facebook_id: UNO.fbid, name: 'Prueba Uno', facebook_image: UNO.picture, email: UNO.email } });
+    expect(created.body).toMatchObject({
+      success: true,
+      data: { facebook_id: UNO.fbid, name: 'Prueba Uno', facebook_image: UNO.picture, email: UNO.email },
+    });
     const found = await s.call('GET', 'view/profiles', { fbid: UNO.fbid });
     expect(found.body.response.profile).toEqual(created.body.data);
     expect(found.body.response.profile.created).toBe('2026-03-07 09:05:00');
@@ -112,7 +136,14 @@ describe('profiles', () => {
       await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
     }
     expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: uno.id })).body.response).toEqual([
-      { application_id: theme(s, 'music'), app_name: 'music', app_description: 'Música', total_points: 10000, total_correct_answers: 2, total_questions: 13 },
+      {
+        application_id: theme(s, 'music'),
+        app_name: 'music',
+        app_description: 'Música',
+        total_points: 10000,
+        total_correct_answers: 2,
+        total_questions: 13,
+      },
     ]);
     expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: 999 })).status).toBe(404);
   });
@@ -161,7 +192,11 @@ describe('quizzes', () => {
     ]);
     expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
     const stored = s.db.prepare('SELECT time, gap FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id);
-    expect(stored).toEqual([{ time: 1000, gap: 0 }, { time: 1000, gap: 0 }, { time: 0, gap: 1000 }]);
+    expect(stored).toEqual([
+      { time: 1000, gap: 0 },
+      { time: 1000, gap: 0 },
+      { time: 0, gap: 1000 },
+    ]);
   });
 
   it('treats option 0, a null entry and a missing tail as unanswered', async () => {
@@ -182,7 +217,13 @@ describe('quizzes', () => {
     const wrong = answers.map((a: any) => ({ ...a, option_id: optionFor(s, a.question_id, false) }));
     const second = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: wrong } });
     expect(second.body).toEqual(first.body);
-    const ranking = await s.call('GET', 'list/ranking', { app_id: theme(s, 'music'), area_id: category(s, 'music_pop'), profile_id: uno.id, limit: 8, offset: 0 });
+    const ranking = await s.call('GET', 'list/ranking', {
+      app_id: theme(s, 'music'),
+      area_id: category(s, 'music_pop'),
+      profile_id: uno.id,
+      limit: 8,
+      offset: 0,
+    });
     expect(ranking.body.response).toEqual([{ rank: 1, profile_id: uno.id, name: 'Prueba Uno', pic_square: UNO.picture, points: 10000 }]);
   });
 
@@ -191,7 +232,10 @@ describe('quizzes', () => {
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     answers[2].option_id = optionFor(s, answers[0].question_id, true); // an option of another question
-    expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({ status: 400, body: { success: false } });
+    expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({
+      status: 400,
+      body: { success: false },
+    });
     expect(s.db.prepare('SELECT count(*) AS n FROM quiz_questions WHERE option_id IS NOT NULL').get()).toEqual({ n: 0 });
     expect(count(s, 'area_points')).toBe(0);
     expect(s.db.prepare('SELECT finished FROM quizzes').get()).toEqual({ finished: null });
@@ -202,7 +246,11 @@ describe('quizzes', () => {
     ['a list instead of a record', () => [1, 2], 400],
     ['no quizInfo', (_q, answers) => ({ answers }), 400],
     ['answers that are not a list', (quiz) => ({ quizInfo: quiz, answers: {} }), 400],
-    ['an answer for the wrong question', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], question_id: answers[1].question_id }] }), 400],
+    [
+      'an answer for the wrong question',
+      (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], question_id: answers[1].question_id }] }),
+      400,
+    ],
     ['more answers than questions', (quiz, answers) => ({ quizInfo: quiz, answers: [...answers, answers[0]] }), 400],
     ['points that are not a number', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], points: 'mucho' }] }), 400],
     ['a huge quiz id', (quiz, answers) => ({ quizInfo: { ...quiz, id: 1e300 }, answers }), 400],
@@ -237,7 +285,11 @@ describe('rankings', () => {
   it('ranks players by points, ties sharing a rank, with limit and offset', async () => {
     const { s, base } = await threePlayers();
     const all = await s.call('GET', 'list/ranking', { ...base, limit: 8, offset: 0 });
-    expect(all.body.response.map((r: any) => [r.rank, r.name, r.points])).toEqual([[1, 'Prueba Dos', 15000], [2, 'Prueba Uno', 9000], [2, 'Prueba Tres', 9000]]);
+    expect(all.body.response.map((r: any) => [r.rank, r.name, r.points])).toEqual([
+      [1, 'Prueba Dos', 15000],
+      [2, 'Prueba Uno', 9000],
+      [2, 'Prueba Tres', 9000],
+    ]);
     const tail = await s.call('GET', 'list/ranking', { ...base, limit: 1, offset: 2 });
     expect(tail.body.response.map((r: any) => r.rank)).toEqual([2]);
     const areas = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: base.profile_id });
@@ -246,8 +298,16 @@ describe('rankings', () => {
 
   it('ranks among the friends named and the asking player', async () => {
     const { s, base } = await threePlayers();
-    const friends = await s.call('GET', 'list/ranking_friends', { ...base, limit: 8, offset: 0, friends_list: JSON.stringify([100000000000003, '555']) });
-    expect(friends.body.response.map((r: any) => [r.rank, r.name])).toEqual([[1, 'Prueba Uno'], [1, 'Prueba Tres']]);
+    const friends = await s.call('GET', 'list/ranking_friends', {
+      ...base,
+      limit: 8,
+      offset: 0,
+      friends_list: JSON.stringify([100000000000003, '555']),
+    });
+    expect(friends.body.response.map((r: any) => [r.rank, r.name])).toEqual([
+      [1, 'Prueba Uno'],
+      [1, 'Prueba Tres'],
+    ]);
     const none = await s.call('GET', 'list/ranking_friends', { ...base, friends_list: '[]' });
     expect(none.body.response.map((r: any) => r.name)).toEqual(['Prueba Uno']);
   });
@@ -310,7 +370,7 @@ describe('pictures, client and health', () => {
     }
   });
 
-  it('logs a call by its path, never by the query string that carries the player\'s data', async () => {
+  it("logs a call by its path, never by the query string that carries the player's data", async () => {
     const lines: string[] = [];
     const s = makeServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
     await s.call('GET', 'view/profiles', { fbid: UNO.fbid, email: UNO.email });
@@ -322,7 +382,8 @@ describe('pictures, client and health', () => {
 });
 
 describe('role model accounts', () => {
-  const post = (s: ReturnType<typeof makeServer>, url: string, payload?: object) => s.app.inject({ method: 'POST', url: `/qrvhub/api/${url}`, payload });
+  const post = (s: ReturnType<typeof makeServer>, url: string, payload?: object) =>
+    s.app.inject({ method: 'POST', url: `/qrvhub/api/${url}`, payload });
 
   it('registers, logs in with the right password only, and logs out', async () => {
     const s = makeServer();
@@ -330,16 +391,27 @@ describe('role model accounts', () => {
     expect(reg.json()).toMatchObject({ success: true, response: { username: 'ana', type: 'user' } });
     expect(JSON.stringify(s.db.prepare('SELECT * FROM users').all())).not.toContain('contraseña1');
     expect((await post(s, 'create/user', { username: 'ana', password: 'otra-clave' })).json().success).toBe(false);
-    expect((await post(s, 'login', { username: 'ana', password: 'contraseña1' })).json()).toMatchObject({ success: true, response: { username: 'ana' } });
+    expect((await post(s, 'login', { username: 'ana', password: 'contraseña1' })).json()).toMatchObject({
+      success: true,
+      response: { username: 'ana' },
+    });
     expect((await post(s, 'login', { username: 'ana', password: 'contraseña2' })).json().success).toBe(false);
     expect((await post(s, 'login', { username: 'nadie', password: 'contraseña1' })).json().success).toBe(false);
     expect((await post(s, 'logout')).json().success).toBe(true);
   });
 
-  it.each([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])('refuses the body %j with a 400', async (payload) => {
-    const s = makeServer();
-    const res = await s.app.inject({ method: 'POST', url: '/qrvhub/api/login', payload: payload as any, headers: { 'content-type': 'application/json' } });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().success).toBe(false);
-  });
+  it.each([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])(
+    'refuses the body %j with a 400',
+    async (payload) => {
+      const s = makeServer();
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/qrvhub/api/login',
+        payload: payload as any,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().success).toBe(false);
+    },
+  );
 });

@@ -30,7 +30,8 @@ async function twoPlayers() {
     app_id: (s.db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id,
     area_id: (s.db.prepare("SELECT id FROM categories WHERE key = 'music_pop'").get() as { id: number }).id,
   };
-  const newQuiz = async (who: typeof uno) => (await s.call('POST', 'create/quiz', { ...ids, profile_id: who.id }, who.session)).body.response;
+  const newQuiz = async (who: typeof uno) =>
+    (await s.call('POST', 'create/quiz', { ...ids, profile_id: who.id }, who.session)).body.response;
   return { s, uno, dos, ids, newQuiz };
 }
 
@@ -42,7 +43,12 @@ describe('attacks with the shipped client', () => {
   it('a scripted perfect quiz 3 ms after its creation is refused; the same questions played by a human are taken', async () => {
     const { s, uno, newQuiz } = await twoPlayers();
     const scripted = await newQuiz(uno);
-    const cheat = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: scripted.quiz, answers: perfect(s, scripted.questionary) } }, uno.session);
+    const cheat = await s.call(
+      'POST',
+      'update/quiz',
+      { quiz_result: { quizInfo: scripted.quiz, answers: perfect(s, scripted.questionary) } },
+      uno.session,
+    );
     expect(cheat.body).toMatchObject({ success: false, reason: 'refused' });
     expect(JSON.stringify(cheat.body)).not.toContain('is_correct');
 
@@ -62,7 +68,12 @@ describe('attacks with the shipped client', () => {
       statuses.push(created.status);
       if (created.status !== 200) break;
       const { quiz, questionary } = created.body.response;
-      const finish = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: perfect(s, questionary) } }, uno.session);
+      const finish = await s.call(
+        'POST',
+        'update/quiz',
+        { quiz_result: { quizInfo: quiz, answers: perfect(s, questionary) } },
+        uno.session,
+      );
       statuses.push(finish.status);
       if (finish.body.success) revealed += 1;
     }
@@ -88,19 +99,32 @@ describe('attacks with the shipped client', () => {
 
     // Uno finishes honestly and challenges Dos; Uno then tries to list, start and lose Dos's challenge
     const answers = honestAnswers(s, unosQuiz.questionary, () => true, 9000);
-    expect((await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: unosQuiz.quiz, answers } }, uno.session)).body.success).toBe(true);
-    const sent = await s.call('POST', 'create/challenges', { quiz_id: unosQuiz.quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]) }, uno.session);
+    expect((await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: unosQuiz.quiz, answers } }, uno.session)).body.success).toBe(
+      true,
+    );
+    const sent = await s.call(
+      'POST',
+      'create/challenges',
+      { quiz_id: unosQuiz.quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]) },
+      uno.session,
+    );
     const challengeId = sent.body.response[0].challenge_id;
     for (const [method, path, params] of [
       ['GET', 'list/challenges', { facebook_id: DOS.fbid }],
       ['POST', 'update/challenges_start', { challenge_id: challengeId, fbid: DOS.fbid }],
-      ['POST', 'update/challenges_finish', { challenge_id: challengeId, quiz_result: { quizInfo: { id: unosQuiz.quiz.id, profile_id: dos.id }, answers: [] } }],
+      [
+        'POST',
+        'update/challenges_finish',
+        { challenge_id: challengeId, quiz_result: { quizInfo: { id: unosQuiz.quiz.id, profile_id: dos.id }, answers: [] } },
+      ],
     ] as const) {
       expect((await s.call(method, path, params, uno.session)).body, path).toMatchObject({ success: false, reason: 'forbidden' });
     }
     expect(s.db.prepare('SELECT challenged_quiz_id, solved FROM challenges').get()).toEqual({ challenged_quiz_id: null, solved: null });
     // the challenged player's own road is open
     expect((await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid }, dos.session)).body.response).toHaveLength(1);
-    expect((await s.call('POST', 'update/challenges_start', { challenge_id: challengeId, fbid: DOS.fbid }, dos.session)).body.success).toBe(true);
+    expect((await s.call('POST', 'update/challenges_start', { challenge_id: challengeId, fbid: DOS.fbid }, dos.session)).body.success).toBe(
+      true,
+    );
   });
 });

@@ -8,7 +8,12 @@ async function invited() {
   const dos = await createProfile(s, DOS);
   const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i < 2, 8000);
   await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
-  const sent = await s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]), facebook_request_id: '777' });
+  const sent = await s.call('POST', 'create/challenges', {
+    quiz_id: quiz.id,
+    profile_id: uno.id,
+    facebook_id_challenged: JSON.stringify([DOS.fbid]),
+    facebook_request_id: '777',
+  });
   return { s, uno, dos, quiz, sent };
 }
 
@@ -28,7 +33,12 @@ describe('challenge road', () => {
     expect(sent.body.success).toBe(true);
     const pending = await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid, offset: 0, limit: 5 });
     expect(pending.body.response).toEqual([
-      expect.objectContaining({ challenge_id: sent.body.response[0].challenge_id, challenger_name: 'Prueba Uno', challenger_image: UNO.picture, challenge_sent: '2026-03-07 09:05:00' }),
+      expect.objectContaining({
+        challenge_id: sent.body.response[0].challenge_id,
+        challenger_name: 'Prueba Uno',
+        challenger_image: UNO.picture,
+        challenge_sent: '2026-03-07 09:05:00',
+      }),
     ]);
     const challengeId = pending.body.response[0].challenge_id;
 
@@ -38,7 +48,9 @@ describe('challenge road', () => {
     expect(summary).toMatchObject({ app_name: 'music', area_name: 'Rock', id_custom: quiz.area_id, version: 1 });
     expect(questionary.map((q: any) => q.player_answer.points)).toEqual([8000, 8000, 0]);
     expect(JSON.stringify(questionary)).not.toMatch(/is_correct|isCorrect|option_selected/);
-    const challengerOrder = (s.db.prepare('SELECT question_id FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id) as any[]).map((r) => r.question_id);
+    const challengerOrder = (
+      s.db.prepare('SELECT question_id FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id) as any[]
+    ).map((r) => r.question_id);
     expect(questionary.map((q: any) => q.question_id)).toEqual(challengerOrder);
     expect((await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid })).body.response).toEqual([]);
 
@@ -56,10 +68,19 @@ describe('challenge road', () => {
     const again = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo, answers: [] }, challenge_id: challengeId });
     expect(again.body).toEqual(finish.body);
 
-    for (const [who, won, lost] of [[uno, 0, 1], [dos, 1, 0]] as const) {
+    for (const [who, won, lost] of [
+      [uno, 0, 1],
+      [dos, 1, 0],
+    ] as const) {
       const history = await s.call('GET', 'list/challenges_history', { profile_id: who.id, offset: 0, limit: 5 });
       expect(history.body.response).toEqual([
-        expect.objectContaining({ profile_id_challenged: dos.id, challenger_name: 'Prueba Uno', challenged_name: 'Prueba Dos', winner_profile_id: dos.id, challenge_solved: '2026-03-07 09:05:30' }),
+        expect.objectContaining({
+          profile_id_challenged: dos.id,
+          challenger_name: 'Prueba Uno',
+          challenged_name: 'Prueba Dos',
+          winner_profile_id: dos.id,
+          challenge_solved: '2026-03-07 09:05:30',
+        }),
       ]);
       const totals = await s.call('GET', 'view/challenges_totals', { profile_id: who.id, offset: 0, limit: 5 });
       expect(totals.body.response).toEqual({ played: 1, won, lost, tied: 0, pending: 0 });
@@ -74,9 +95,17 @@ describe('challenge road', () => {
     const start = await startAsDos(s, 1);
     const { questionary, quiz_id } = start.body.response;
     const answers = answersFor(s, questionary, (i) => i < 2, 8000);
-    const finish = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers }, challenge_id: 1 });
+    const finish = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers },
+      challenge_id: 1,
+    });
     expect(finish.body.response.challenge_info.winner_profile_id).toBe(-1);
-    expect((await s.call('GET', 'view/challenges_totals', { profile_id: dos.id })).body.response).toMatchObject({ played: 1, tied: 1, won: 0, lost: 0 });
+    expect((await s.call('GET', 'view/challenges_totals', { profile_id: dos.id })).body.response).toMatchObject({
+      played: 1,
+      tied: 1,
+      won: 0,
+      lost: 0,
+    });
   });
 
   it('lets a challenge be started only once, and only by the challenged player', async () => {
@@ -106,14 +135,26 @@ describe('challenge road', () => {
 
   it('keeps one challenge per friend and quiz when invited twice', async () => {
     const { s, uno, quiz, sent } = await invited();
-    const again = await s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([Number(DOS.fbid), DOS.fbid]) });
+    const again = await s.call('POST', 'create/challenges', {
+      quiz_id: quiz.id,
+      profile_id: uno.id,
+      facebook_id_challenged: JSON.stringify([Number(DOS.fbid), DOS.fbid]),
+    });
     expect(again.body.response).toEqual(sent.body.response);
   });
 
   it.each<[string, (start: any, dosId: number) => Record<string, unknown>, number]>([
-    ['another quiz', (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id - 1, profile_id: dos }, answers: [] }, challenge_id: 1 }), 400],
+    [
+      'another quiz',
+      (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id - 1, profile_id: dos }, answers: [] }, challenge_id: 1 }),
+      400,
+    ],
     ['another player', (st) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: 1 }, answers: [] }, challenge_id: 1 }), 400],
-    ['an unknown challenge', (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: dos }, answers: [] }, challenge_id: 9 }), 404],
+    [
+      'an unknown challenge',
+      (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: dos }, answers: [] }, challenge_id: 9 }),
+      404,
+    ],
     ['a result that is not JSON', () => ({ quiz_result: 'nope', challenge_id: 1 }), 400],
   ])('refuses a challenge finish for %s', async (_name, params, status) => {
     const { s, dos } = await invited();
@@ -124,7 +165,10 @@ describe('challenge road', () => {
 
   it('refuses to finish a challenge that was never started', async () => {
     const { s, dos } = await invited();
-    const res = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo: { id: 1, profile_id: dos.id }, answers: [] }, challenge_id: 1 });
+    const res = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: 1, profile_id: dos.id }, answers: [] },
+      challenge_id: 1,
+    });
     expect(res.status).toBe(400);
   });
 });

@@ -14,22 +14,44 @@ const ENV = {
 describe('server settings', () => {
   it('takes the defaults', () => {
     expect(loadServerConfig(ENV, '/srv/vorlix')).toMatchObject({
-      clientId: CLIENT.id, port: 8080, host: '0.0.0.0', dataDir: '/srv/vorlix/data', clientDir: '/srv/vorlix/dist/client',
-      signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local',
+      clientId: CLIENT.id,
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/vorlix/data',
+      clientDir: '/srv/vorlix/dist/client',
+      signatureWindow: 300,
+      timeZone: 'Europe/Madrid',
+      facebook: 'local',
     });
-    expect(loadServerConfig({ ...ENV, NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }).facebook).toBe('sdk');
+    expect(
+      loadServerConfig({ ...ENV, NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }).facebook,
+    ).toBe('sdk');
   });
 
   it('takes the limits, picture hosts and proxy defaults, and each limit from its setting', () => {
     expect(loadServerConfig(ENV)).toMatchObject({ limits: DEFAULT_LIMITS, pictureHosts: DEFAULT_PICTURE_HOSTS, trustProxy: false });
-    const set = loadServerConfig({ ...ENV, VORLIX_RATE_UNSIGNED_ADDRESS: '1000', VORLIX_HASH_QUEUE: '4', VORLIX_PICTURE_HOSTS: ' *.Fbcdn.net , example.com', VORLIX_TRUST_PROXY: '1' });
-    expect(set).toMatchObject({ limits: { ...DEFAULT_LIMITS, unsignedPerAddress: 1000, hashQueue: 4 }, pictureHosts: ['*.fbcdn.net', 'example.com'], trustProxy: 1 });
+    const set = loadServerConfig({
+      ...ENV,
+      VORLIX_RATE_UNSIGNED_ADDRESS: '1000',
+      VORLIX_HASH_QUEUE: '4',
+      VORLIX_PICTURE_HOSTS: ' *.Fbcdn.net , example.com',
+      VORLIX_TRUST_PROXY: '1',
+    });
+    expect(set).toMatchObject({
+      limits: { ...DEFAULT_LIMITS, unsignedPerAddress: 1000, hashQueue: 4 },
+      pictureHosts: ['*.fbcdn.net', 'example.com'],
+      trustProxy: 1,
+    });
     expect(loadServerConfig({ ...ENV, VORLIX_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8');
   });
 
   it.each<[string, Record<string, string>, string[]]>([
     ['development', {}, DEFAULT_ORIGINS],
-    ['production', { NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' }, ['capacitor://localhost', 'https://localhost']],
+    [
+      'production',
+      { NODE_ENV: 'production', VORLIX_FACEBOOK_APP_SECRET: '0123456789abcdef0123456789abcdef' },
+      ['capacitor://localhost', 'https://localhost'],
+    ],
   ])("allows the native shell's origins by default in %s, plain-http localhost only outside production", (_name, env, origins) => {
     expect(loadServerConfig({ ...ENV, ...env }).corsOrigins).toEqual(origins);
   });
@@ -66,9 +88,17 @@ describe('cross-origin calls of the packaged app', () => {
   it('answers the preflight for an allowed origin only', async () => {
     const s = makeServer();
     const preflight = (origin: string) =>
-      s.app.inject({ method: 'OPTIONS', url: '/qrvhub/api/create/quiz', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-qrv-microtime' } });
+      s.app.inject({
+        method: 'OPTIONS',
+        url: '/qrvhub/api/create/quiz',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-qrv-microtime' },
+      });
     const ok = await preflight('capacitor://localhost');
-    expect([ok.statusCode, ok.headers['access-control-allow-origin'], ok.headers['access-control-allow-headers']]).toEqual([204, 'capacitor://localhost', expect.stringContaining('x-qrv-client_hash')]);
+    expect([ok.statusCode, ok.headers['access-control-allow-origin'], ok.headers['access-control-allow-headers']]).toEqual([
+      204,
+      'capacitor://localhost',
+      expect.stringContaining('x-qrv-client_hash'),
+    ]);
     expect(ok.headers['access-control-allow-headers']).toContain('x-qrv-session');
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
@@ -79,7 +109,9 @@ describe('the content security policy', () => {
   const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
 
   it('lets the page of the local game load its own scripts, the stand-in pictures and the picture hosts, and nothing of Facebook', () => {
-    const policy = directives(contentSecurityPolicy({ facebook: 'local', pathServer: 'http://127.0.0.1:8080/qrvhub/api/', pictureHosts: ['*.fbcdn.net'] }));
+    const policy = directives(
+      contentSecurityPolicy({ facebook: 'local', pathServer: 'http://127.0.0.1:8080/qrvhub/api/', pictureHosts: ['*.fbcdn.net'] }),
+    );
     expect(policy).toMatchObject({
       'script-src': ["'self'"],
       'img-src': ["'self'", 'data:', 'http://127.0.0.1:8080', 'https://*.fbcdn.net', 'http://127.0.0.1:8080/qrvhub/dev/facebook/pictures/'],
@@ -92,7 +124,11 @@ describe('the content security policy', () => {
   });
 
   it("adds Facebook's SDK, its Graph API and its dialogs when the SDK is built in, and no stand-in", () => {
-    const text = contentSecurityPolicy({ facebook: 'sdk', pathServer: 'https://juego.example.com/qrvhub/api/', pictureHosts: DEFAULT_PICTURE_HOSTS });
+    const text = contentSecurityPolicy({
+      facebook: 'sdk',
+      pathServer: 'https://juego.example.com/qrvhub/api/',
+      pictureHosts: DEFAULT_PICTURE_HOSTS,
+    });
     const policy = directives(text);
     expect(policy['script-src']).toEqual(["'self'", 'https://connect.facebook.net']);
     expect(policy['connect-src']).toEqual(expect.arrayContaining(['https://juego.example.com', 'https://graph.facebook.com']));

@@ -65,13 +65,18 @@ describe('rank tree', () => {
     gains.forEach((_, i) => insertProfile.run(i + 1, String(i + 1)));
     gains.forEach((g, i) => ranking.addPoints(1, i + 1, g));
     ranking.addPoints(1, 2, 11500); // player 2 catches up with player 4
-    const expected = (points: number) => 1 + (db.prepare('SELECT count(*) AS n FROM area_points WHERE category_id = 1 AND points > ?').get(points) as { n: number }).n;
+    const expected = (points: number) =>
+      1 + (db.prepare('SELECT count(*) AS n FROM area_points WHERE category_id = 1 AND points > ?').get(points) as { n: number }).n;
     const check = () => {
       for (const p of [0, 3, 7, 500, 12000, 99999, 100000, 5]) expect(ranking.rankOf(1, p), `points ${p}`).toBe(expected(p));
     };
     check();
     ranking.rebuild(1);
     check();
-    expect(ranking.top(1, 3, 0).map((r) => [r.rank, r.points])).toEqual([[1, 99999], [2, 12000], [2, 12000]]);
+    expect(ranking.top(1, 3, 0).map((r) => [r.rank, r.points])).toEqual([
+      [1, 99999],
+      [2, 12000],
+      [2, 12000],
+    ]);
   });
 });

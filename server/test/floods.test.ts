@@ -15,7 +15,12 @@ interface Served {
   db: DB;
   /** lines the server logged at warn and above */
   problems: string[];
-  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; body: any }>;
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    params?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; headers: Headers; body: any }>;
   close(): Promise<void>;
 }
 
@@ -43,7 +48,10 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
     db,
     problems,
     async call(method, path, params = {}, headers = {}) {
-      const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, { method, headers: { ...signHeaders(CLIENT, timeText(Date.now())), ...headers } });
+      const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, {
+        method,
+        headers: { ...signHeaders(CLIENT, timeText(Date.now())), ...headers },
+      });
       return { status: res.status, headers: res.headers, body: await res.json() };
     },
     close: async () => {
@@ -56,7 +64,11 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
 
 const PICTURE = '/qrvhub/images/music/questions/rock_guitarra.png';
 const logIn = (s: Served, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${s.base}/qrvhub/api/login`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  fetch(`${s.base}/qrvhub/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
 const statuses = async (replies: Promise<Response>[]) => Promise.all(replies.map(async (r) => (await r).status));
 
 // each case hashes some passwords on the one hashing thread: slow on a machine busy with other suites
@@ -82,10 +94,19 @@ describe('floods', { timeout: 30_000 }, () => {
   it('keeps the other unsigned calls and the stand-in sign-in under the same count per address', async () => {
     const s = await serve();
     const create = (i: number) =>
-      fetch(`${s.base}/qrvhub/api/create/player`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: `jugador${i}`, password: 'contraseña-larga' }) });
-    const codes = await statuses([...Array.from({ length: 8 }, (_, i) => create(i)), ...Array.from({ length: 4 }, () => fetch(`${s.base}/qrvhub/api/logout`, { method: 'POST' }))]);
+      fetch(`${s.base}/qrvhub/api/create/player`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: `jugador${i}`, password: 'contraseña-larga' }),
+      });
+    const codes = await statuses([
+      ...Array.from({ length: 8 }, (_, i) => create(i)),
+      ...Array.from({ length: 4 }, () => fetch(`${s.base}/qrvhub/api/logout`, { method: 'POST' })),
+    ]);
     expect(codes.filter((code) => code === 429)).toHaveLength(2);
-    const standIn = await statuses(Array.from({ length: 12 }, () => fetch(`${s.base}/qrvhub/dev/facebook/login?uid=${UNO.fbid}`, { method: 'POST' })));
+    const standIn = await statuses(
+      Array.from({ length: 12 }, () => fetch(`${s.base}/qrvhub/dev/facebook/login?uid=${UNO.fbid}`, { method: 'POST' })),
+    );
     expect(standIn.filter((code) => code === 429)).toHaveLength(2);
     // its fixed data is read freely
     expect((await fetch(`${s.base}/qrvhub/dev/facebook/accounts`)).status).toBe(200);
@@ -107,7 +128,7 @@ describe('floods', { timeout: 30_000 }, () => {
   });
 
   it.each<[string, string | number]>([
-    ['the proxy\'s address', 'loopback'],
+    ["the proxy's address", 'loopback'],
     ['the number of proxies', 1],
   ])('counts an address behind the proxy by the address the proxy names when told to trust it by %s', async (_name, trustProxy) => {
     const wrong = { username: 'nadie-conocido', password: 'una-cualquiera' };
@@ -156,9 +177,19 @@ describe('bad input', () => {
 
   it.each<[string, 'GET' | 'POST', string, (s: Served, uno: { id: number }) => Record<string, unknown>]>([
     ['a friends list', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(5000) })],
-    ['a list of players to challenge', 'POST', 'create/challenges', (_s, uno) => ({ quiz_id: 1, profile_id: uno.id, facebook_id_challenged: deep(5000) })],
+    [
+      'a list of players to challenge',
+      'POST',
+      'create/challenges',
+      (_s, uno) => ({ quiz_id: 1, profile_id: uno.id, facebook_id_challenged: deep(5000) }),
+    ],
     ['a list nested a little past the bound', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(9) })],
-    ['the answers of a quiz finish', 'POST', 'update/quiz', (_s, uno) => ({ quiz_result: `{"quizInfo":{"id":1,"profile_id":${uno.id}},"answers":${deep(5000)}}` })],
+    [
+      'the answers of a quiz finish',
+      'POST',
+      'update/quiz',
+      (_s, uno) => ({ quiz_result: `{"quizInfo":{"id":1,"profile_id":${uno.id}},"answers":${deep(5000)}}` }),
+    ],
   ])('refuses JSON nested deep in %s as bad input, with no fault in the log', async (_name, method, path, params) => {
     const s = await serve();
     const uno = (await s.call('POST', 'create/profiles', UNO)).body.data;
@@ -166,15 +197,19 @@ describe('bad input', () => {
     expect([res.status, res.body]).toEqual([400, { success: false, message: expect.stringContaining('nested deeper than') }]);
     expect(s.problems).toEqual([]);
     // the honest list beside it
-    const honest = await s.call('GET', 'list/ranking_friends', { ...areaOf(s), friends_list: JSON.stringify([DOS.fbid]), profile_id: uno.id });
+    const honest = await s.call('GET', 'list/ranking_friends', {
+      ...areaOf(s),
+      friends_list: JSON.stringify([DOS.fbid]),
+      profile_id: uno.id,
+    });
     expect(honest.body.success).toBe(true);
   });
 
   it.each<[string, string]>([
     ['a tracking pixel elsewhere', 'https://tracker.example/pixel.png?who=uno'],
     ['plain http', 'http://example.com/uno.png'],
-    ['a machine of the viewer\'s own network', 'https://192.168.1.1/router.png'],
-    ['the stand-in\'s address outside its pictures', 'http://127.0.0.1:8080/qrvhub/api/logout'],
+    ["a machine of the viewer's own network", 'https://192.168.1.1/router.png'],
+    ["the stand-in's address outside its pictures", 'http://127.0.0.1:8080/qrvhub/api/logout'],
   ])('refuses a profile picture on %s, and stores nothing', async (_name, picture) => {
     const s = await serve();
     const res = await s.call('POST', 'create/profiles', { ...UNO, picture });
@@ -191,7 +226,9 @@ describe('bad input', () => {
 
   it('serves a picture stored before the rule as none, wherever the profile is read', async () => {
     const s = await serve();
-    s.db.prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, 0)').run(UNO.fbid, UNO.name, UNO.email, 'https://tracker.example/p.png');
+    s.db
+      .prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, 0)')
+      .run(UNO.fbid, UNO.name, UNO.email, 'https://tracker.example/p.png');
     const viewed = await s.call('GET', 'view/profiles', { fbid: UNO.fbid });
     expect(viewed.body.response.profile).toMatchObject({ name: UNO.name, facebook_image: '' });
     const created = await s.call('POST', 'create/profiles', UNO);

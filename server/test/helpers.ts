@@ -15,7 +15,13 @@ export const NOW = Date.UTC(2026, 2, 7, 8, 5, 0);
 // sessions are off here: these suites test the other rules; the session suites turn them on
 // the fixtures' pictures (UNO, DOS) are on example.com
 export const CONFIG: AppConfig = {
-  clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'local', playerSessions: false, pictureHosts: ['example.com'],
+  clientId: CLIENT.id,
+  secret: CLIENT.secret,
+  signatureWindow: 300,
+  timeZone: 'Europe/Madrid',
+  facebook: 'local',
+  playerSessions: false,
+  pictureHosts: ['example.com'],
 };
 
 /** Three questions in music_rock (the second with a picture), twelve in music_pop. */
@@ -26,7 +32,10 @@ export const BUNDLE: ContentBundle = {
       key: 'music_rock',
       name: 'Rock',
       questions: [
-        { text: '¿Quién canta «Highway to Hell»?', options: [{ text: 'AC/DC', correct: true }, { text: 'Queen' }, { text: 'Kiss' }, { text: 'Europe' }] },
+        {
+          text: '¿Quién canta «Highway to Hell»?',
+          options: [{ text: 'AC/DC', correct: true }, { text: 'Queen' }, { text: 'Kiss' }, { text: 'Europe' }],
+        },
         { text: '¿Qué instrumento es?', image: 'Rock_Guitarra.PNG', options: [{ text: 'Bajo' }, { text: 'Guitarra', correct: true }] },
         { text: '¿De dónde es Rush?', options: [{ text: 'Canadá', correct: true }, { text: 'Irlanda' }, { text: 'Suecia' }] },
       ],
@@ -34,7 +43,10 @@ export const BUNDLE: ContentBundle = {
     {
       key: 'music_pop',
       name: 'Pop',
-      questions: Array.from({ length: 12 }, (_, i) => ({ text: `Pregunta pop ${i + 1}`, options: [{ text: 'Sí', correct: true }, { text: 'No' }] })),
+      questions: Array.from({ length: 12 }, (_, i) => ({
+        text: `Pregunta pop ${i + 1}`,
+        options: [{ text: 'Sí', correct: true }, { text: 'No' }],
+      })),
     },
   ],
 };
@@ -44,7 +56,12 @@ export interface TestServer {
   db: DB;
   clock: { now(): number; set(ms: number): void };
   /** a signed call, parameters in the query string as the client sends them */
-  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    params?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
 }
 
 export function query(params: Record<string, unknown>): string {
@@ -69,7 +86,11 @@ export function makeServer(options: { config?: Partial<AppConfig>; bundle?: Cont
     db,
     clock,
     async call(method, path, params = {}, headers = {}) {
-      const res = await app.inject({ method, url: `/qrvhub/api/${path}${query(params)}`, headers: { ...signHeaders(CLIENT, timeText(now)), ...headers } });
+      const res = await app.inject({
+        method,
+        url: `/qrvhub/api/${path}${query(params)}`,
+        headers: { ...signHeaders(CLIENT, timeText(now)), ...headers },
+      });
       return { status: res.statusCode, body: res.json() };
     },
   };
@@ -80,7 +101,12 @@ export interface LiveServer {
   db: DB;
   clock: { advance(ms: number): number };
   /** a signed call over real HTTP, signed with the real time as a client would */
-  call(method: 'GET' | 'POST', path: string, params?: Record<string, unknown>, headers?: Record<string, string>): Promise<{ status: number; body: any }>;
+  call(
+    method: 'GET' | 'POST',
+    path: string,
+    params?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
   stop(): Promise<void>;
 }
 
@@ -97,7 +123,10 @@ export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBun
     db,
     clock,
     async call(method, path, params = {}, headers = {}) {
-      const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, { method, headers: { ...signHeaders(CLIENT, timeText(Date.now())), ...headers } });
+      const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, {
+        method,
+        headers: { ...signHeaders(CLIENT, timeText(Date.now())), ...headers },
+      });
       return { status: res.status, body: await res.json() };
     },
     stop: () => app.close(),
@@ -120,7 +149,8 @@ export async function signIn(s: TestServer, fbid: string): Promise<Record<string
 }
 
 export const theme = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM themes WHERE key = ?').get(key) as { id: number }).id;
-export const category = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
+export const category = (s: TestServer, key: string) =>
+  (s.db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
 
 /** The least time after the grace period that the points rule prices at `points` or below. */
 export function timeFor(points: number): number {
@@ -143,16 +173,32 @@ export async function playQuiz(s: TestServer, profileId: number, categoryKey: st
   const now = s.clock.now();
   const time = timeFor(points);
   s.clock.set(now - QUIZ_LENGTH * (time + 2500));
-  const created = await s.call('POST', 'create/quiz', { area_id: category(s, categoryKey), version_selected: 1, app_id: theme(s, 'music'), profile_id: profileId });
+  const created = await s.call('POST', 'create/quiz', {
+    area_id: category(s, categoryKey),
+    version_selected: 1,
+    app_id: theme(s, 'music'),
+    profile_id: profileId,
+  });
   s.clock.set(now);
   const { questionary, quiz } = created.body.response;
   return { quiz, questionary, answers: honestAnswers(s, questionary, right, points) };
 }
 
 /** Answers to a questionary, each claiming the time its points take. */
-export function honestAnswers(s: Pick<TestServer, 'db'>, questionary: { question_id: number }[], right: (i: number) => boolean, points: number) {
+export function honestAnswers(
+  s: Pick<TestServer, 'db'>,
+  questionary: { question_id: number }[],
+  right: (i: number) => boolean,
+  points: number,
+) {
   const time = timeFor(points);
-  return questionary.map((q, i) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, right(i)), points, time, gap: 0 }));
+  return questionary.map((q, i) => ({
+    question_id: q.question_id,
+    option_id: optionFor(s, q.question_id, right(i)),
+    points,
+    time,
+    gap: 0,
+  }));
 }
 
 /** Lets the server's clock run on, as a player takes time to answer. */
@@ -161,5 +207,9 @@ export function wait(s: TestServer, ms: number): void {
 }
 
 export function optionFor(s: Pick<TestServer, 'db'>, questionId: number, right: boolean): number {
-  return (s.db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = ? ORDER BY position LIMIT 1').get(questionId, right ? 1 : 0) as { id: number }).id;
+  return (
+    s.db
+      .prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = ? ORDER BY position LIMIT 1')
+      .get(questionId, right ? 1 : 0) as { id: number }
+  ).id;
 }

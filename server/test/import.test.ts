@@ -12,7 +12,8 @@ import { importSeed } from '../src/seed';
 import { BUNDLE } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const questions = (db: ReturnType<typeof openDatabase>['db']) => (db.prepare('SELECT count(*) AS n FROM questions').get() as { n: number }).n;
+const questions = (db: ReturnType<typeof openDatabase>['db']) =>
+  (db.prepare('SELECT count(*) AS n FROM questions').get() as { n: number }).n;
 
 const CSV = `theme,category_key,category_name,question,image,option_a,option_b,option_c,option_d,option_e,correct
 trave,trave_capitales,Capitales,¿Capital de Portugal?,,Lisboa,Oporto,Faro,,,A
@@ -25,7 +26,7 @@ describe('question bank import', () => {
     expect(importContent(db, BUNDLE)).toMatchObject({ categoriesAdded: 2, questionsAdded: 15 });
     expect(importContent(db, BUNDLE)).toMatchObject({ categoriesAdded: 0, questionsAdded: 0, questionsKept: 15 });
     expect(questions(db)).toBe(15);
-    expect(db.prepare("SELECT image FROM questions WHERE image IS NOT NULL").all()).toEqual([{ image: 'rock_guitarra.png' }]);
+    expect(db.prepare('SELECT image FROM questions WHERE image IS NOT NULL').all()).toEqual([{ image: 'rock_guitarra.png' }]);
   });
 
   it('loads the shipped seed, and loading it again adds nothing', () => {
@@ -60,25 +61,46 @@ describe('question bank import', () => {
     const good = readBank('bank.csv', CSV);
     expect(good.problems).toEqual([]);
     expect(importBundles(db, good.bundles)).toEqual([{ theme: 'trave', categoriesAdded: 1, questionsAdded: 2, questionsKept: 0 }]);
-    expect(db.prepare("SELECT o.text FROM options o JOIN questions q ON q.id = o.question_id WHERE o.is_correct = 1 ORDER BY q.id").all()).toEqual([{ text: 'Lisboa' }, { text: 'Roma' }]);
-    const bad = readBank('bank.csv', `${CSV}trave,trave_capitales,Capitales,¿Capital de Francia?,,París,Lyon,,,,D\ntrave,trave_capitales,Capitales,,,París,Lyon,,,,A\n`);
+    expect(
+      db.prepare('SELECT o.text FROM options o JOIN questions q ON q.id = o.question_id WHERE o.is_correct = 1 ORDER BY q.id').all(),
+    ).toEqual([{ text: 'Lisboa' }, { text: 'Roma' }]);
+    const bad = readBank(
+      'bank.csv',
+      `${CSV}trave,trave_capitales,Capitales,¿Capital de Francia?,,París,Lyon,,,,D\ntrave,trave_capitales,Capitales,,,París,Lyon,,,,A\n`,
+    );
     expect(bad.problems).toEqual(['line 4: correct must be the letter of a filled option (A to E)']);
   });
 
   it('reads an Open Trivia Database reply into the category given', () => {
     const { db } = openDatabase(':memory:');
-    const reply = { response_code: 0, results: [{ type: 'multiple', question: '&iquest;Qui&eacute;n pint&oacute; &quot;Guernica&quot;?', correct_answer: 'Picasso', incorrect_answers: ['Dal&iacute;', 'Mir&oacute;', 'Goya'] }] };
+    const reply = {
+      response_code: 0,
+      results: [
+        {
+          type: 'multiple',
+          question: '&iquest;Qui&eacute;n pint&oacute; &quot;Guernica&quot;?',
+          correct_answer: 'Picasso',
+          incorrect_answers: ['Dal&iacute;', 'Mir&oacute;', 'Goya'],
+        },
+      ],
+    };
     const read = readBank('otdb.json', JSON.stringify(reply), { theme: 'cult', category: 'cult_arte', categoryName: 'Arte' });
     importBundles(db, read.bundles);
     expect(db.prepare('SELECT text FROM questions').get()).toEqual({ text: '¿Quién pintó "Guernica"?' });
-    expect((db.prepare('SELECT text FROM options ORDER BY text').all() as { text: string }[]).map((o) => o.text)).toEqual(['Dalí', 'Goya', 'Miró', 'Picasso']);
+    expect((db.prepare('SELECT text FROM options ORDER BY text').all() as { text: string }[]).map((o) => o.text)).toEqual([
+      'Dalí',
+      'Goya',
+      'Miró',
+      'Picasso',
+    ]);
   });
 
   it('the command imports all or nothing and reports bad rows', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorlix-import-'));
     const csv = join(dir, 'bank.csv');
     writeFileSync(csv, `${CSV}trave,trave_capitales,Capitales,¿Capital de Grecia?,,Atenas,,,,,A\n`);
-    const run = () => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', csv, '--data-dir', dir], { cwd: root, encoding: 'utf8' });
+    const run = () =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', csv, '--data-dir', dir], { cwd: root, encoding: 'utf8' });
     const refused = run();
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain('Nothing imported');
@@ -116,7 +138,11 @@ describe('question bank import', () => {
     const dataDir = makeDataDir();
     const bank = join(mkdtempSync(join(tmpdir(), 'vorlix-import-')), 'bank.csv');
     writeFileSync(bank, CSV);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', bank, '--data-dir', dataDir], { cwd: root, encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/import.ts', bank, '--data-dir', dataDir], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.status).toBe(1);
     expect(run.stderr).toContain(`cannot create the data folder ${dataDir}`);
   });

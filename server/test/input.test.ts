@@ -66,7 +66,11 @@ describe('player names', () => {
 });
 
 describe('profile pictures', () => {
-  const sdk = pictureRule({ pictureHosts: ['*.fbcdn.net', 'platform-lookaside.fbsbx.com'], facebook: 'sdk', pathServer: 'https://juego.example.com/qrvhub/api/' });
+  const sdk = pictureRule({
+    pictureHosts: ['*.fbcdn.net', 'platform-lookaside.fbsbx.com'],
+    facebook: 'sdk',
+    pathServer: 'https://juego.example.com/qrvhub/api/',
+  });
   const local = pictureRule({ pictureHosts: ['*.fbcdn.net'], facebook: 'local', pathServer: 'http://127.0.0.1:8080/qrvhub/api/' });
 
   it.each<[string, string]>([

@@ -10,7 +10,8 @@ import { importContent } from '../src/content';
 import { openDatabase } from '../src/db';
 import { BUNDLE, CLIENT, CONFIG, UNO } from './helpers';
 
-const replyOf = (pending: Pending) => new Promise<ServerReply>((resolve, reject) => pending.then(resolve, () => reject(new Error('transport failure'))));
+const replyOf = (pending: Pending) =>
+  new Promise<ServerReply>((resolve, reject) => pending.then(resolve, () => reject(new Error('transport failure'))));
 
 let stop: (() => Promise<void>) | undefined;
 afterEach(async () => stop?.());
@@ -30,15 +31,20 @@ describe('live server', () => {
 
     const themes = await replyOf(game.Application.list());
     expect(themes.success).toBe(true);
-    const created = await replyOf(game.Common.request('create', 'profiles', { fbid: UNO.fbid, name: UNO.name, email: UNO.email, picture: undefined }));
+    const created = await replyOf(
+      game.Common.request('create', 'profiles', { fbid: UNO.fbid, name: UNO.name, email: UNO.email, picture: undefined }),
+    );
     const profile = created.data as { id: number };
     const music = (themes.response as { id: number; name: string }[]).find((t) => t.name === 'music')!;
     const areas = await replyOf(game.Common.request('list', 'areas', { app_id: 'music', profile_id: profile.id }));
     const rock = (areas.response as { id_custom: number; version_selected: number }[])[0];
-    game.UserInfo.profile = { ...created.data as object, filled: true } as never;
+    game.UserInfo.profile = { ...(created.data as object), filled: true } as never;
     const quiz = await replyOf(game.Quiz.initQuiz(rock.id_custom, rock.version_selected, music.id));
     const { questionary } = quiz.response as { questionary: { question_id: number; options: { id_custom: number }[] }[] };
-    const result = { quizInfo: { id: (quiz.response as any).quiz.id, profile_id: profile.id }, answers: questionary.map((q) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: 10000 })) };
+    const result = {
+      quizInfo: { id: (quiz.response as any).quiz.id, profile_id: profile.id },
+      answers: questionary.map((q) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: 10000 })),
+    };
     clock.advance(10_000);
     const finished = await replyOf(game.Common.request('update', 'quiz', { quiz_result: result }));
     expect(finished.success).toBe(true);
@@ -46,7 +52,14 @@ describe('live server', () => {
 
     // a player with a thousand friends who play: the friends list alone makes a request line of some 25 KB
     const friends = Array.from({ length: 1000 }, (_, i) => String(100000000100000 + i));
-    const params = { profile_id: profile.id, app_id: music.id, area_id: rock.id_custom, limit: 8, offset: 0, friends_list: JSON.stringify(friends) };
+    const params = {
+      profile_id: profile.id,
+      app_id: music.id,
+      area_id: rock.id_custom,
+      limit: 8,
+      offset: 0,
+      friends_list: JSON.stringify(friends),
+    };
     const ranking = await replyOf(game.Common.request('list', 'ranking_friends', params));
     expect(ranking.response).toEqual([expect.objectContaining({ rank: 1, name: UNO.name })]);
 

@@ -11,15 +11,19 @@ async function profileOf(s: TestServer, who: typeof UNO, session: Record<string,
 }
 
 describe('player sessions under the local stand-in', () => {
-  it('opens a session on the stand-in\'s proof, and refuses a proof for someone else or made up', async () => {
+  it("opens a session on the stand-in's proof, and refuses a proof for someone else or made up", async () => {
     const s = withSessions();
     const proof = (await s.app.inject({ method: 'POST', url: `/qrvhub/dev/facebook/login?uid=${UNO.fbid}` })).json();
     expect(proof).toEqual({ access_token: expect.any(String), user_id: UNO.fbid });
     const forDos = await s.call('POST', 'create/sessions', { fbid: DOS.fbid, access_token: proof.access_token });
     const madeUp = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: `local-${UNO.fbid}-x` });
-    for (const refused of [forDos, madeUp]) expect(refused).toEqual({ status: 200, body: expect.objectContaining({ success: false, reason: 'session' }) });
+    for (const refused of [forDos, madeUp])
+      expect(refused).toEqual({ status: 200, body: expect.objectContaining({ success: false, reason: 'session' }) });
     const opened = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: proof.access_token });
-    expect(opened.body).toEqual({ success: true, response: { session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires: '2026-04-06 10:05:00' } });
+    expect(opened.body).toEqual({
+      success: true,
+      response: { session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires: '2026-04-06 10:05:00' },
+    });
     // only a hash is kept
     const stored = JSON.stringify(s.db.prepare('SELECT * FROM sessions').all());
     expect(stored).not.toContain(opened.body.response.session);
@@ -31,12 +35,20 @@ describe('player sessions under the local stand-in', () => {
     const dos = await signIn(s, DOS.fbid);
     expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, uno)).body).toEqual({ success: false });
     await profileOf(s, UNO, uno);
-    expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, uno)).body.response.profile).toMatchObject({ name: UNO.name, email: UNO.email });
+    expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, uno)).body.response.profile).toMatchObject({
+      name: UNO.name,
+      email: UNO.email,
+    });
     expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, dos)).body).toMatchObject({ success: false, reason: 'forbidden' });
     expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid })).body).toMatchObject({ success: false, reason: 'session' });
-    expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, { 'x-qrv-session': 'A'.repeat(43) })).body).toMatchObject({ reason: 'session' });
+    expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, { 'x-qrv-session': 'A'.repeat(43) })).body).toMatchObject({
+      reason: 'session',
+    });
     // a profile cannot be claimed for a Facebook id before its owner signs in
-    expect((await s.call('POST', 'create/profiles', { ...DOS, fbid: '100000000000003' }, dos)).body).toMatchObject({ success: false, reason: 'forbidden' });
+    expect((await s.call('POST', 'create/profiles', { ...DOS, fbid: '100000000000003' }, dos)).body).toMatchObject({
+      success: false,
+      reason: 'forbidden',
+    });
     expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 1 });
   });
 
@@ -74,35 +86,71 @@ describe('player sessions under the local stand-in', () => {
 });
 
 describe('calls that name a player', () => {
-  it.each<[string, 'GET' | 'POST', string, (p: { s: TestServer; uno: { id: number }; quizId: number; challengeId: number }) => Record<string, unknown>]>([
+  it.each<
+    [
+      string,
+      'GET' | 'POST',
+      string,
+      (p: { s: TestServer; uno: { id: number }; quizId: number; challengeId: number }) => Record<string, unknown>,
+    ]
+  >([
     ['the points by theme', 'GET', 'view/profile_points_by_apps', ({ uno }) => ({ profile_id: uno.id })],
-    ['a new quiz', 'POST', 'create/quiz', ({ s, uno }) => ({ area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: uno.id })],
-    ['the finish of a quiz', 'POST', 'update/quiz', ({ uno, quizId }) => ({ quiz_result: { quizInfo: { id: quizId, profile_id: uno.id }, answers: [] } })],
-    ['a challenge', 'POST', 'create/challenges', ({ uno, quizId }) => ({ quiz_id: quizId, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]) })],
+    [
+      'a new quiz',
+      'POST',
+      'create/quiz',
+      ({ s, uno }) => ({ area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: uno.id }),
+    ],
+    [
+      'the finish of a quiz',
+      'POST',
+      'update/quiz',
+      ({ uno, quizId }) => ({ quiz_result: { quizInfo: { id: quizId, profile_id: uno.id }, answers: [] } }),
+    ],
+    [
+      'a challenge',
+      'POST',
+      'create/challenges',
+      ({ uno, quizId }) => ({ quiz_id: quizId, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]) }),
+    ],
     ['the challenge totals', 'GET', 'view/challenges_totals', ({ uno }) => ({ profile_id: uno.id })],
     ['the challenge history', 'GET', 'list/challenges_history', ({ uno }) => ({ profile_id: uno.id })],
     ['the pending challenges', 'GET', 'list/challenges', () => ({ facebook_id: DOS.fbid })],
     ['the start of a challenge', 'POST', 'update/challenges_start', ({ challengeId }) => ({ challenge_id: challengeId, fbid: DOS.fbid })],
-    ['the finish of a challenge', 'POST', 'update/challenges_finish', ({ challengeId }) => ({ challenge_id: challengeId, quiz_result: { quizInfo: { id: 99, profile_id: 2 }, answers: [] } })],
+    [
+      'the finish of a challenge',
+      'POST',
+      'update/challenges_finish',
+      ({ challengeId }) => ({ challenge_id: challengeId, quiz_result: { quizInfo: { id: 99, profile_id: 2 }, answers: [] } }),
+    ],
   ])('refuses %s for the session of another player, and without one', async (_what, method, path, params) => {
     const s = withSessions();
     const uno = await signIn(s, UNO.fbid);
     const dos = await signIn(s, DOS.fbid);
     const unoProfile = await profileOf(s, UNO, uno);
     await profileOf(s, DOS, dos);
-    const created = await s.call('POST', 'create/quiz', { area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: unoProfile.id }, uno);
+    const created = await s.call(
+      'POST',
+      'create/quiz',
+      { area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: unoProfile.id },
+      uno,
+    );
     const quizId = created.body.response.quiz.id;
     // the challenge rows are written straight in: the road to them is tested elsewhere
     s.db.prepare('UPDATE quizzes SET finished = ?, correct = 0, total_points = 0 WHERE id = ?').run(NOW, quizId);
-    s.db.prepare('INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, sent) VALUES (?, ?, ?, ?)').run(quizId, unoProfile.id, DOS.fbid, NOW);
+    s.db
+      .prepare('INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, sent) VALUES (?, ?, ?, ?)')
+      .run(quizId, unoProfile.id, DOS.fbid, NOW);
     const challengeId = (s.db.prepare('SELECT id FROM challenges').get() as { id: number }).id;
     const args = params({ s, uno: unoProfile, quizId, challengeId });
     // the pending list and the challenge's start and finish are Dos's own, the rest Uno's
     const other = /challenges(_start|_finish)?$/.test(path) && path !== 'create/challenges' ? uno : dos;
-    const before = JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
+    const before =
+      JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
     expect((await s.call(method, path, args, other)).body).toMatchObject({ success: false, reason: 'forbidden' });
     expect((await s.call(method, path, args)).body).toMatchObject({ success: false, reason: 'session' });
-    const after = JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
+    const after =
+      JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
     expect(after).toBe(before);
   });
 });
@@ -146,14 +194,24 @@ describe('player sessions under the Facebook SDK', () => {
       dos: { app_id: APP_ID, user_id: DOS.fbid, is_valid: true },
       expired: { app_id: APP_ID, user_id: UNO.fbid, is_valid: false },
     });
-    const s = makeServer({ config: { playerSessions: true, facebook: 'sdk', graphApiUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET } });
+    const s = makeServer({
+      config: { playerSessions: true, facebook: 'sdk', graphApiUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET },
+    });
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: token });
     expect(body.success).toBe(opens);
     if (!opens) expect(body.reason).toBe('session');
   });
 
   it('tells an unreachable Graph API apart from a refused token', async () => {
-    const s = makeServer({ config: { playerSessions: true, facebook: 'sdk', graphApiUrl: 'http://127.0.0.1:9/v24.0', facebookAppId: APP_ID, facebookAppSecret: APP_SECRET } });
+    const s = makeServer({
+      config: {
+        playerSessions: true,
+        facebook: 'sdk',
+        graphApiUrl: 'http://127.0.0.1:9/v24.0',
+        facebookAppId: APP_ID,
+        facebookAppSecret: APP_SECRET,
+      },
+    });
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: 'good' });
     expect(body).toMatchObject({ success: false, reason: 'unavailable' });
     expect(s.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });

@@ -44,7 +44,11 @@ describe('signature check', () => {
 
   it.each(['profiles', 'quiz', 'challenges', 'areas'])('create/%s is never served unsigned as a role-model registration', async (table) => {
     const s = makeServer();
-    const res = await s.app.inject({ method: 'POST', url: `/qrvhub/api/create/${table}`, payload: { username: 'alguien', password: 'secreta123' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/qrvhub/api/create/${table}`,
+      payload: { username: 'alguien', password: 'secreta123' },
+    });
     expect(res.statusCode).toBe(403);
     expect(s.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
   });

@@ -115,22 +115,26 @@ describe('server start', () => {
       make: (dir) => (writeFileSync(join(dir, 'data'), 'notes'), join(dir, 'data')),
       says: /VORLIX_DATA_DIR.*not a folder/,
     },
-  ])('stops on $name with a message, leaving it as it was', async ({ make, says, readOnly }) => {
-    const parent = mkdtempSync(join(tmpdir(), 'vorlix-refused-'));
-    const dir = join(parent, 'data');
-    mkdirSync(dir);
-    chmodSync(parent, 0o777);
-    chmodSync(dir, 0o777);
-    const dataDir = make(dir);
-    const file = join(dataDir, 'vorlix.sqlite');
-    const before = readOrNone(file);
-    const server = startServer(dataDir, readOnly ? UNPRIVILEGED : {});
-    expect(await server.url).toBeUndefined();
-    expect(await server.exited).toBe(1);
-    expect(server.output()).toMatch(says);
-    expect(server.output()).not.toMatch(/^\s+at /m);
-    expect(readOrNone(file)).toEqual(before);
-  }, 30_000);
+  ])(
+    'stops on $name with a message, leaving it as it was',
+    async ({ make, says, readOnly }) => {
+      const parent = mkdtempSync(join(tmpdir(), 'vorlix-refused-'));
+      const dir = join(parent, 'data');
+      mkdirSync(dir);
+      chmodSync(parent, 0o777);
+      chmodSync(dir, 0o777);
+      const dataDir = make(dir);
+      const file = join(dataDir, 'vorlix.sqlite');
+      const before = readOrNone(file);
+      const server = startServer(dataDir, readOnly ? UNPRIVILEGED : {});
+      expect(await server.url).toBeUndefined();
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toMatch(says);
+      expect(server.output()).not.toMatch(/^\s+at /m);
+      expect(readOrNone(file)).toEqual(before);
+    },
+    30_000,
+  );
 });
 
 function readOrNone(file: string): string | undefined {

@@ -9,7 +9,8 @@ async function newQuiz(s: TestServer, profileId: number, key = 'music_pop') {
   return created.body.response as { quiz: { id: number; profile_id: number }; questionary: { question_id: number }[] };
 }
 
-const points = (s: TestServer, profileId: number) => s.db.prepare('SELECT coalesce(sum(points), 0) AS n FROM area_points WHERE profile_id = ?').get(profileId);
+const points = (s: TestServer, profileId: number) =>
+  s.db.prepare('SELECT coalesce(sum(points), 0) AS n FROM area_points WHERE profile_id = ?').get(profileId);
 
 describe('the finish of a quiz', () => {
   type Answer = ReturnType<typeof honestAnswers>[number];
@@ -29,7 +30,10 @@ describe('the finish of a quiz', () => {
     expect((await finish()).body).toMatchObject({ success: false, reason: 'refused' });
     // a second try, even an honest one, never reaches the ranking
     wait(s, 600_000);
-    expect((await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: honestAnswers(s, questionary, () => true, 1000) } })).body).toMatchObject({ success: false, reason: 'refused' });
+    expect(
+      (await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: honestAnswers(s, questionary, () => true, 1000) } }))
+        .body,
+    ).toMatchObject({ success: false, reason: 'refused' });
     expect(points(s, uno.id)).toEqual({ n: 0 });
     expect(s.db.prepare('SELECT quiz_id, profile_id FROM refused_finishes').all()).toEqual([{ quiz_id: quiz.id, profile_id: uno.id }]);
     expect(s.db.prepare('SELECT finished, closed_reason FROM quizzes').get()).toEqual({ finished: null, closed_reason: 'refused' });
@@ -56,9 +60,15 @@ describe('the finish of a quiz', () => {
     await newQuiz(s, uno.id);
     await newQuiz(s, uno.id);
     const open = s.db.prepare('SELECT id, closed_reason FROM quizzes ORDER BY id').all();
-    expect(open).toEqual([{ id: first.quiz.id, closed_reason: 'dropped' }, { id: 2, closed_reason: null }, { id: 3, closed_reason: null }]);
+    expect(open).toEqual([
+      { id: first.quiz.id, closed_reason: 'dropped' },
+      { id: 2, closed_reason: null },
+      { id: 3, closed_reason: null },
+    ]);
     wait(s, 120_000);
-    const late = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: first.quiz, answers: honestAnswers(s, first.questionary, () => true, 9000) } });
+    const late = await s.call('POST', 'update/quiz', {
+      quiz_result: { quizInfo: first.quiz, answers: honestAnswers(s, first.questionary, () => true, 9000) },
+    });
     expect(late.body).toMatchObject({ success: false, reason: 'closed' });
     expect(s.db.prepare('SELECT count(*) AS n FROM refused_finishes').get()).toEqual({ n: 0 });
   });
@@ -74,13 +84,20 @@ describe('the finish of a challenge', () => {
     await s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([DOS.fbid]) });
     const { questionary, quiz_id } = (await s.call('POST', 'update/challenges_start', { challenge_id: 1, fbid: DOS.fbid })).body.response;
     const quizInfo = { id: quiz_id, profile_id: dos.id };
-    const perfect = questionary.map((q: any, i: number) => ({ ...honestAnswers(s, questionary, () => true, 10000)[i], question_id: q.question_id, time: 0 }));
+    const perfect = questionary.map((q: any, i: number) => ({
+      ...honestAnswers(s, questionary, () => true, 10000)[i],
+      question_id: q.question_id,
+      time: 0,
+    }));
     const cheat = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo, answers: perfect }, challenge_id: 1 });
     expect(cheat.body).toMatchObject({ success: false, reason: 'refused' });
     expect(s.db.prepare('SELECT solved, challenged_quiz_id FROM challenges').get()).toEqual({ solved: null, challenged_quiz_id: quiz_id });
     expect(s.db.prepare('SELECT challenge_id FROM refused_finishes').all()).toEqual([{ challenge_id: 1 }]);
     wait(s, 60_000);
-    const honest = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo, answers: honestAnswers(s, questionary, () => true, 9000) }, challenge_id: 1 });
+    const honest = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo, answers: honestAnswers(s, questionary, () => true, 9000) },
+      challenge_id: 1,
+    });
     expect(honest.body.response.challenge_info.winner_profile_id).toBe(-1);
   });
 
@@ -89,7 +106,8 @@ describe('the finish of a challenge', () => {
     const uno = await createProfile(s, UNO);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
-    const send = (ids: string[]) => s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify(ids) });
+    const send = (ids: string[]) =>
+      s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify(ids) });
     expect((await send(['100000000000002', '100000000000003'])).body.success).toBe(true);
     // the same invitations again are no new challenges
     expect((await send(['100000000000003'])).body.success).toBe(true);

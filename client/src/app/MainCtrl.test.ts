@@ -57,7 +57,12 @@ describe('MainCtrl reactions', () => {
     log.length = 0;
     game.root.error = true;
     await flush();
-    expect(game.root).toMatchObject({ error: false, showError: true, showLoading: false, errorMessage: 'Error durante la carga del contenido' });
+    expect(game.root).toMatchObject({
+      error: false,
+      showError: true,
+      showLoading: false,
+      errorMessage: 'Error durante la carga del contenido',
+    });
     expect(log).toEqual(['locked']);
     game.ports.clock.advance(499);
     expect(scroll()).toBe('locked');

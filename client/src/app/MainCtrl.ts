@@ -53,12 +53,17 @@ export function createMainCtrl(game: Game): MainCtrl {
     ['showLoading', scrollFollows(() => root.showLoading, LOADING_SCROLL_DELAY_MS)],
   ];
   /** the values the reactions last saw: a flag set and set back within one handler shows no change */
-  const seen: Record<Flag, boolean | undefined> = { error: root.error, fbLogged: root.fbLogged, showLogin: root.showLogin, showLoading: root.showLoading };
+  const seen: Record<Flag, boolean | undefined> = {
+    error: root.error,
+    fbLogged: root.fbLogged,
+    showLogin: root.showLogin,
+    showLoading: root.showLoading,
+  };
 
   // One pass runs after the handler that changed the flags has ended (a Vue watcher), taking the
   // reactions in their fixed order; a flag changed by a reaction sets off its own one in the same pass.
   function pass(): void {
-    for (let changed = true; changed; ) {
+    for (let changed = true; changed;) {
       changed = false;
       for (const [flag, react] of reactions) {
         const value = root[flag];

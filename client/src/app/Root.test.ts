@@ -8,7 +8,8 @@ import { flush, makeTestGame } from '../testing/fakes';
 function setup() {
   const game = makeTestGame();
   const discarded: string[] = [];
-  const page = (name: string) => defineComponent({ props: ['ctrl'], render: () => h('div', { class: `page-${name}` }, [h('span', { class: 'inner' })]) });
+  const page = (name: string) =>
+    defineComponent({ props: ['ctrl'], render: () => h('div', { class: `page-${name}` }, [h('span', { class: 'inner' })]) });
   game.navSvc = createNavSvc(game, [
     { path: '/', page: page('home'), controller: (_g, screen) => (screen.onDiscard(() => discarded.push('/')), {}) },
     { path: '/next', page: page('next'), controller: () => ({}) },

@@ -98,7 +98,9 @@ describe('start-up', () => {
     ports.facebook.logins[0].answer({ status: 'connected', accessToken: 'tok' });
     ports.facebook.fireLogin();
     ports.facebook.apis.find((a) => a.request === PROFILE_QUERY)!.answer({ ...TEST_PLAYER, id: TEST_PLAYER.facebook_id });
-    await ports.http.last('create/sessions').reply(200, { success: true, response: { session: TEST_SESSION, expires: '2014-04-10 09:26:40' } });
+    await ports.http
+      .last('create/sessions')
+      .reply(200, { success: true, response: { session: TEST_SESSION, expires: '2014-04-10 09:26:40' } });
     await settle();
     expect(game.navSvc.view.pages.map((p) => p.path)).toEqual(['/site']);
     expect(game.root.showLogin).toBe(false);

@@ -79,14 +79,18 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
       game.root.showLoading = true;
       game.Quiz.clean();
       const done = () => (creating = false);
-      game.Common.judge(game.Quiz.initQuiz(id_custom, version_selected, application.id), (response) => {
-        done();
-        const reply = (response ?? {}) as { questionary?: unknown; quiz?: { id?: string | number } };
-        // a missing list is stored as an empty one: the Question screen then sends the player home
-        game.Quiz.questions = Array.isArray(reply.questionary) ? (reply.questionary as QuestionRecord[]) : [];
-        game.Quiz.setQuizInfo(reply.quiz);
-        game.root.slidePage(`/questions/${UrlConfig.mode_play_single}`);
-      }, done);
+      game.Common.judge(
+        game.Quiz.initQuiz(id_custom, version_selected, application.id),
+        (response) => {
+          done();
+          const reply = (response ?? {}) as { questionary?: unknown; quiz?: { id?: string | number } };
+          // a missing list is stored as an empty one: the Question screen then sends the player home
+          game.Quiz.questions = Array.isArray(reply.questionary) ? (reply.questionary as QuestionRecord[]) : [];
+          game.Quiz.setQuizInfo(reply.quiz);
+          game.root.slidePage(`/questions/${UrlConfig.mode_play_single}`);
+        },
+        done,
+      );
     },
   };
 

@@ -62,9 +62,28 @@ const GRACE = 2000;
 describe('band rule', () => {
   // elapsed ms -> points once the grace period is over, on a first visit
   it.each([
-    [1, 9999], [500, 9500], [999, 9001], [1000, 9000], [1001, 9000], [1500, 8750], [2000, 8500],
-    [3000, 8000], [3001, 8000], [4500, 7500], [5999, 7001], [6000, 7000], [10000, 6000], [15000, 5000],
-    [20000, 4167], [30000, 2750], [45000, 1000], [50000, 500], [54999, 1], [55000, 0], [55001, 0], [60000, 0],
+    [1, 9999],
+    [500, 9500],
+    [999, 9001],
+    [1000, 9000],
+    [1001, 9000],
+    [1500, 8750],
+    [2000, 8500],
+    [3000, 8000],
+    [3001, 8000],
+    [4500, 7500],
+    [5999, 7001],
+    [6000, 7000],
+    [10000, 6000],
+    [15000, 5000],
+    [20000, 4167],
+    [30000, 2750],
+    [45000, 1000],
+    [50000, 500],
+    [54999, 1],
+    [55000, 0],
+    [55001, 0],
+    [60000, 0],
   ])('leaving after %i ms of the question timer stores %i points', (elapsed, points) => {
     const { ctrl, state, clock } = start();
     clock.advance(GRACE);
@@ -83,8 +102,21 @@ describe('band rule', () => {
 describe("the player's bar", () => {
   // ms since the question timer started -> what the bar shows
   it.each([
-    [0, 100], [500, 95], [1000, 90], [1500, 87], [3000, 80], [5000, 73], [10000, 60], [11000, 57],
-    [11500, 56], [15000, 50], [30000, 27], [45000, 10], [53500, 1], [54500, 1], [55000, 1],
+    [0, 100],
+    [500, 95],
+    [1000, 90],
+    [1500, 87],
+    [3000, 80],
+    [5000, 73],
+    [10000, 60],
+    [11000, 57],
+    [11500, 56],
+    [15000, 50],
+    [30000, 27],
+    [45000, 10],
+    [53500, 1],
+    [54500, 1],
+    [55000, 1],
   ])('after %i ms shows %i', (since, shown) => {
     const { state, clock } = start();
     clock.advance(GRACE);
@@ -289,7 +321,12 @@ describe('the Question screen', () => {
     ['no theme in single mode', (g: TestGame) => (g.UserInfo.application = undefined)],
   ])('%s sends the player home and leaves no timer', (_label, spoil) => {
     const game = makeTestGame();
-    game.UserInfo.application = { id: 3, name: 'music', description: 'Música', currentCategory: { id_custom: 1, version_selected: 1, name: 'Rock' } };
+    game.UserInfo.application = {
+      id: 3,
+      name: 'music',
+      description: 'Música',
+      currentCategory: { id_custom: 1, version_selected: 1, name: 'Rock' },
+    };
     game.Quiz.questions = questions(2);
     spoil(game);
     game.root.showLoading = true;
@@ -451,7 +488,10 @@ describe('finishing', () => {
   it.each([
     ['a refusal', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: false })],
     ['a lost connection', (r: { fail: () => Promise<void> }) => r.fail()],
-    ['a reply without the finished quiz', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: true, response: {} })],
+    [
+      'a reply without the finished quiz',
+      (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: true, response: {} }),
+    ],
   ])('%s raises the error and keeps the answers on the screen', async (_label, answer) => {
     const { ctrl, state, game } = playToDialog();
     ctrl.finishQuiz();

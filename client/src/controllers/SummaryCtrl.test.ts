@@ -263,10 +263,7 @@ describe('summary page', () => {
     expect(review.find('.review-heading').text()).toBe('Pregunta 2');
     expect(review.find('.review-text').text()).toBe('Segunda');
     const options = review.findAll('.review-option');
-    expect(options.map((o) => o.find('.review-mark img').attributes('src') ?? '')).toEqual([
-      'images/cross_1.png',
-      'images/right_1.png',
-    ]);
+    expect(options.map((o) => o.find('.review-mark img').attributes('src') ?? '')).toEqual(['images/cross_1.png', 'images/right_1.png']);
     expect(options.map((o) => o.find('.option_selected_answers').exists())).toEqual([true, false]);
     expect(wrapper.find('.summary-header').classes('header_top')).toBe(false);
     expect(wrapper.find('.ranking').attributes('style')).toContain('display: none');

@@ -9,9 +9,19 @@ function enter(game: TestGame = makeTestGame()) {
   return { game, ctrl: createVersusCtrl(game, makeScreen()) };
 }
 
-const pending = [{ challenge_id: 12, challenger_name: 'Prueba Uno', challenger_image: 'https://x/1.png', challenge_sent: '2014-03-07 09:05:00' }];
+const pending = [
+  { challenge_id: 12, challenger_name: 'Prueba Uno', challenger_image: 'https://x/1.png', challenge_sent: '2014-03-07 09:05:00' },
+];
 const history = [
-  { profile_id_challenged: '7', challenger_name: 'Prueba Uno', challenger_image: 'u.png', challenged_name: 'Prueba Dos', challenged_image: 'd.png', challenge_solved: '2014-03-08 10:00:00', winner_profile_id: 7 },
+  {
+    profile_id_challenged: '7',
+    challenger_name: 'Prueba Uno',
+    challenger_image: 'u.png',
+    challenged_name: 'Prueba Dos',
+    challenged_image: 'd.png',
+    challenge_solved: '2014-03-08 10:00:00',
+    winner_profile_id: 7,
+  },
 ];
 const responses: Record<(typeof LOADS)[number], unknown> = {
   'view/challenges_totals': { won: 1 },
@@ -20,11 +30,7 @@ const responses: Record<(typeof LOADS)[number], unknown> = {
 };
 
 describe('Challenges screen entry', () => {
-  it.each([
-    [[0, 1, 2]],
-    [[2, 0, 1]],
-    [[1, 2, 0]],
-  ])('keeps the loading overlay until all three loads answer, order %j', async (order) => {
+  it.each([[[0, 1, 2]], [[2, 0, 1]], [[1, 2, 0]]])('keeps the loading overlay until all three loads answer, order %j', async (order) => {
     const { game, ctrl } = enter();
     expect(game.root.showLoading).toBe(true);
     expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual([...LOADS]);

@@ -132,7 +132,13 @@ describe('the history', () => {
     expect(game.root.showLoading).toBeFalsy();
     expect(game.ports.http.last('list/challenges_history').query).toEqual({ profile_id: '8', offset: '0', limit: '5' });
     await game.ports.http.answer('list/challenges_history', [
-      { profile_id_challenged: 8, challenger_name: 'Prueba Uno', challenger_image: 'u.png', challenge_solved: '2014-03-07 09:05:00', winner_profile_id: 3 },
+      {
+        profile_id_challenged: 8,
+        challenger_name: 'Prueba Uno',
+        challenger_image: 'u.png',
+        challenge_solved: '2014-03-07 09:05:00',
+        winner_profile_id: 3,
+      },
     ]);
     expect(ctrl.state.challengesHistorical?.items).toEqual([
       { name: 'Prueba Uno', image: 'u.png', date: '7 Marzo 2014 a las 9:05', result: 'images/cross.png' },

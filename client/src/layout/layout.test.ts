@@ -28,7 +28,9 @@ describe('layout behaviours', () => {
   });
 
   it('individualinteract places every theme list 5 px below the header after 100 ms', () => {
-    const { game, wrapper } = mountWith('<div><ul class="individual_menu" v-individualinteract></ul><ul class="individual_menu"></ul><ul></ul></div>');
+    const { game, wrapper } = mountWith(
+      '<div><ul class="individual_menu" v-individualinteract></ul><ul class="individual_menu"></ul><ul></ul></div>',
+    );
     game.ports.view.header = 120;
     game.ports.clock.advance(100);
     expect(wrapper.findAll('ul').map((u) => (u.element as HTMLElement).style.marginTop)).toEqual(['125px', '125px', '']);

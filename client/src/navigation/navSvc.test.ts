@@ -6,7 +6,17 @@ import { createNavSvc, SLIDE_SAFETY_MS } from './navSvc';
 import { matchRoute, type RouteLike } from './routeMatch';
 
 const page = defineComponent({ render: () => null });
-const PATHS = ['/splash', '/site', '/', '/categories/', '/versus/', '/profile/', '/questions/:mode_play', '/summary/', '/summary_challenge/'];
+const PATHS = [
+  '/splash',
+  '/site',
+  '/',
+  '/categories/',
+  '/versus/',
+  '/profile/',
+  '/questions/:mode_play',
+  '/summary/',
+  '/summary_challenge/',
+];
 
 /** A route table whose controllers record every build and discard, and can run a step while being built. */
 function setup() {

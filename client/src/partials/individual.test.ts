@@ -18,7 +18,13 @@ describe('Home page', () => {
     const page = mount(individual, { props: { ctrl }, global: { directives: createLayoutDirectives(game) } });
     await flush();
     const rows = page.findAll('li.home-theme');
-    expect(rows.map((r) => [r.text().replace('›', '').trim(), r.classes('theme-music'), r.find('img').exists() && r.find('img').attributes('src')])).toEqual([
+    expect(
+      rows.map((r) => [
+        r.text().replace('›', '').trim(),
+        r.classes('theme-music'),
+        r.find('img').exists() && r.find('img').attributes('src'),
+      ]),
+    ).toEqual([
       ['Música', true, 'images/icon_music.png'],
       ['Química', false, false],
     ]);
@@ -46,6 +52,10 @@ describe('help overlay', () => {
   });
 
   it('draws nothing while hidden', () => {
-    expect(mount(helpOverlay, { props: { overlay: 2, show: false } }).find('img').exists()).toBe(false);
+    expect(
+      mount(helpOverlay, { props: { overlay: 2, show: false } })
+        .find('img')
+        .exists(),
+    ).toBe(false);
   });
 });

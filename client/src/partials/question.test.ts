@@ -39,7 +39,12 @@ describe('Question page', () => {
 
     await page.findAll('.option')[2].trigger('click');
     await flush();
-    expect(page.findAll('.strip-cell').slice(0, 3).map((c) => c.classes().filter((k) => k !== 'strip-cell'))).toEqual([['hilight'], ['selected'], []]);
+    expect(
+      page
+        .findAll('.strip-cell')
+        .slice(0, 3)
+        .map((c) => c.classes().filter((k) => k !== 'strip-cell')),
+    ).toEqual([['hilight'], ['selected'], []]);
     await page.findAll('.strip-cell')[0].trigger('click');
     await flush();
     expect(page.findAll('.option')[2].classes()).toContain('option_selected');
@@ -54,7 +59,9 @@ describe('Question page', () => {
     await flush();
     const dialog = page.find('.last-question');
     expect(dialog.find('.last-title').text()).toBe('¡Ya Terminaste!');
-    expect(dialog.find('.last-text').text()).toBe('Pulsa Aceptar para ver tus resultados. Si quieres revisar tus respuestas, pulsa Cancelar');
+    expect(dialog.find('.last-text').text()).toBe(
+      'Pulsa Aceptar para ver tus resultados. Si quieres revisar tus respuestas, pulsa Cancelar',
+    );
     expect(dialog.findAll('b').map((b) => b.text())).toEqual(['Aceptar', 'Cancelar']);
     expect(page.find('.question-header').classes()).not.toContain('header_top');
     await dialog.find('.dim').trigger('click');
@@ -100,12 +107,14 @@ describe('Categories page', () => {
     const page = mount(subcategories, { props: { ctrl }, global: { directives: createLayoutDirectives(game) } });
     expect(page.find('.header-title').text()).toBe('Música');
     expect(page.find('.categories').classes()).toContain('theme-music');
-    const rows = page.findAll('.category').map((r) => [
-      r.find('.category-name').text(),
-      r.find('.category-ranking').text(),
-      r.find('.category-medal img').exists() ? r.find('.category-medal img').attributes('src') : '',
-      r.find('.category-level img').exists() ? r.find('.category-level img').attributes('src') : '',
-    ]);
+    const rows = page
+      .findAll('.category')
+      .map((r) => [
+        r.find('.category-name').text(),
+        r.find('.category-ranking').text(),
+        r.find('.category-medal img').exists() ? r.find('.category-medal img').attributes('src') : '',
+        r.find('.category-level img').exists() ? r.find('.category-level img').attributes('src') : '',
+      ]);
     expect(rows).toEqual([
       ['Rock', 'R: 2', 'images/top3.png', 'images/Maestro.png'],
       ['Pop', 'R: 0', '', ''],

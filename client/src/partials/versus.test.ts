@@ -82,7 +82,13 @@ describe('Challenge result page', () => {
     game.Summary.setChallengeInfo({
       challenger_quiz: {
         player_info: { profile_id: '3', name: 'Prueba Uno' },
-        summary: { correct: 1, total_points: 8000, app_name: 'music', app_description: 'Música del mundo', area_name: 'Rock clásico de los 70' },
+        summary: {
+          correct: 1,
+          total_points: 8000,
+          app_name: 'music',
+          app_description: 'Música del mundo',
+          area_name: 'Rock clásico de los 70',
+        },
         questionary: [question(1, '1'), question(2, 0)],
       },
       challenged_quiz: {

@@ -44,7 +44,10 @@ describe('browser faults', () => {
 describe('native device bridge', () => {
   it('takes the back button and quitting from the App plugin', async () => {
     let back: (() => void) | undefined;
-    const app = { addListener: vi.fn((_e: 'backButton', cb: () => void) => ((back = cb), Promise.resolve({}))), exitApp: vi.fn(async () => {}) };
+    const app = {
+      addListener: vi.fn((_e: 'backButton', cb: () => void) => ((back = cb), Promise.resolve({}))),
+      exitApp: vi.fn(async () => {}),
+    };
     const device = createNativeDevice(app);
     const ready = vi.fn();
     device.onReady(ready);
@@ -71,7 +74,10 @@ describe('web http and cookies', () => {
   it('resolves any status with its text and rejects only without a reply', async () => {
     const doFetch = vi.fn(async () => new Response('{"success":false}', { status: 500 }));
     const http = createWebHttp(doFetch as unknown as typeof fetch);
-    await expect(http.send({ method: 'GET', url: 'https://x.test/a', headers: { a: '1' } })).resolves.toEqual({ status: 500, body: '{"success":false}' });
+    await expect(http.send({ method: 'GET', url: 'https://x.test/a', headers: { a: '1' } })).resolves.toEqual({
+      status: 500,
+      body: '{"success":false}',
+    });
     const init = (doFetch.mock.calls[0] as unknown[])[1] as RequestInit;
     expect(init.headers).toEqual({ a: '1' });
     const broken = createWebHttp((async () => {

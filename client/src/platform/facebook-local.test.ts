@@ -67,7 +67,11 @@ describe('local Facebook stand-in', () => {
     rows()[1].click();
     await flush();
     const login = server.calls.at(-1)!;
-    expect([login.method, login.url.pathname, login.url.search]).toEqual(['POST', new URL(`${BASE}login`).pathname, '?uid=100000000000002']);
+    expect([login.method, login.url.pathname, login.url.search]).toEqual([
+      'POST',
+      new URL(`${BASE}login`).pathname,
+      '?uid=100000000000002',
+    ]);
     expect(seen).toEqual(['answer:connected:standin-100000000000002:standin-100000000000002', 'event']);
     expect(document.querySelector('.fbl-sheet')).toBeNull();
     expect(storage.getItem(SESSION_KEY)).toBe('100000000000002');

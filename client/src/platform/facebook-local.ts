@@ -126,10 +126,7 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
     };
   }
 
-  function open(
-    state: LocalDialogState,
-    handlers: { pick(id: string): void; send(): void; cancel(): void },
-  ): void {
+  function open(state: LocalDialogState, handlers: { pick(id: string): void; send(): void; cancel(): void }): void {
     close();
     const host = document.createElement('div');
     host.className = 'facebook-local-dialog';
@@ -240,8 +237,8 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
           state.busy = true;
           state.notice = '';
           const query = `from=${encodeURIComponent(uid)}&to=${encodeURIComponent(JSON.stringify(to))}&message=${encodeURIComponent(request.message)}`;
-          getJson(`${base}apprequests?${query}`, 'POST').then(
-            (body) => {
+          getJson(`${base}apprequests?${query}`, 'POST')
+            .then((body) => {
               const requestId = text((body as { request?: unknown })?.request);
               if (!requestId) throw new Error('no request id');
               done = true;
@@ -249,12 +246,12 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
               const answer: Record<string, string> = { request: requestId };
               to.forEach((id, i) => (answer[`to[${i}]`] = id));
               reply(answer);
-            },
-          ).catch(() => {
-            // the dialog stays so the player can try again or cancel
-            state.busy = false;
-            state.notice = 'No se pudo enviar la invitación. Inténtalo de nuevo.';
-          });
+            })
+            .catch(() => {
+              // the dialog stays so the player can try again or cancel
+              state.busy = false;
+              state.notice = 'No se pudo enviar la invitación. Inténtalo de nuevo.';
+            });
         },
         cancel() {
           done = true;

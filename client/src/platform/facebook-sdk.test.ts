@@ -7,7 +7,11 @@ import { FRIENDS_QUERY } from '../services/AuthFacebook';
 /** Follows the SDK's documented calls: init(params), login(cb, opts), Event.subscribe(name, cb), api(path|params, cb), ui(params, cb). */
 function fakeFB() {
   const calls: { inits: any[]; logins: any[]; subs: [string, (r?: any) => void][]; apis: any[]; uis: any[] } = {
-    inits: [], logins: [], subs: [], apis: [], uis: [],
+    inits: [],
+    logins: [],
+    subs: [],
+    apis: [],
+    uis: [],
   };
   const FB: FBGlobal = {
     init: (p) => calls.inits.push(p),
@@ -87,10 +91,12 @@ describe('Facebook SDK adapter', () => {
       ['/me/friends', 'get', { fields: 'id,name,picture.type(square)', limit: 100 }],
       ['/me/friends', 'get', { fields: 'id,name,picture.type(square)', limit: 100, after: 'c1' }],
     ]);
-    expect(answers).toEqual([[
-      { uid: '2', name: 'Dos', pic_square: 'https://p.test/2.jpg' },
-      { uid: '3', name: 'Tres', pic_square: '' },
-    ]]);
+    expect(answers).toEqual([
+      [
+        { uid: '2', name: 'Dos', pic_square: 'https://p.test/2.jpg' },
+        { uid: '3', name: 'Tres', pic_square: '' },
+      ],
+    ]);
   });
 
   it.each([

@@ -1,12 +1,6 @@
 // The Facebook platform through its JavaScript SDK (the global FB). The SDK script is fetched only when
 // this adapter is created, which the browser wiring does only when the settings select 'sdk'.
-import type {
-  AppRequestDialog,
-  FacebookInitOptions,
-  FacebookLoginAnswer,
-  FacebookPort,
-  FriendsQuery,
-} from './ports';
+import type { AppRequestDialog, FacebookInitOptions, FacebookLoginAnswer, FacebookPort, FriendsQuery } from './ports';
 
 /** The part of the SDK's global object that the game calls. */
 export interface FBGlobal {
@@ -49,7 +43,10 @@ const FRIENDS_PAGES_MAX = 50;
 const FRIENDS_PERMISSION = 'user_friends';
 
 function withFriendsPermission(scope: string): string {
-  const asked = scope.split(',').map((s) => s.trim()).filter(Boolean);
+  const asked = scope
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return asked.includes(FRIENDS_PERMISSION) ? asked.join(',') : [...asked, FRIENDS_PERMISSION].join(',');
 }
 
@@ -131,37 +128,40 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
 
   /** runs the call once the SDK is there and initialised; runs the fallback when it never arrives */
   function withFB(call: (FB: FBGlobal) => void, unavailable: () => void): void {
-    loaded.then(
-      (FB) => {
-        initOnce(FB);
-        call(FB);
-      },
-      unavailable,
-    );
+    loaded.then((FB) => {
+      initOnce(FB);
+      call(FB);
+    }, unavailable);
   }
 
   return {
     init(init) {
-      loaded.then((FB) => initOnce(FB, init), () => {});
+      loaded.then(
+        (FB) => initOnce(FB, init),
+        () => {},
+      );
     },
 
     login(answer, { scope }) {
       withFB(
         (FB) => {
           const seenBefore = eventsSeen;
-          FB.login((response) => {
-            const reply: FacebookLoginAnswer = { ...(response ?? {}) };
-            // the SDK keeps the token inside authResponse; the game reads it at the top level
-            reply.accessToken = response?.accessToken ?? response?.authResponse?.accessToken;
-            answer(reply);
-            // a player who was already connected gets no auth.login from the SDK (its status did not
-            // change); without the event the sign-in would wait for ever, so the adapter raises it
-            if (reply.status === 'connected') {
-              later(() => {
-                if (eventsSeen === seenBefore) raiseLogin(response);
-              }, EVENT_GRACE_MS);
-            }
-          }, { scope: withFriendsPermission(scope) });
+          FB.login(
+            (response) => {
+              const reply: FacebookLoginAnswer = { ...(response ?? {}) };
+              // the SDK keeps the token inside authResponse; the game reads it at the top level
+              reply.accessToken = response?.accessToken ?? response?.authResponse?.accessToken;
+              answer(reply);
+              // a player who was already connected gets no auth.login from the SDK (its status did not
+              // change); without the event the sign-in would wait for ever, so the adapter raises it
+              if (reply.status === 'connected') {
+                later(() => {
+                  if (eventsSeen === seenBefore) raiseLogin(response);
+                }, EVENT_GRACE_MS);
+              }
+            },
+            { scope: withFriendsPermission(scope) },
+          );
         },
         () => answer({ status: 'unknown', authResponse: null }),
       );
@@ -169,14 +169,17 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
 
     subscribe(event, handler) {
       loginHandlers.push(handler);
-      withFB((FB) => {
-        if (subscribedToSdk) return;
-        subscribedToSdk = true;
-        FB.Event.subscribe(event, (response) => {
-          eventsSeen += 1;
-          raiseLogin(response);
-        });
-      }, () => {});
+      withFB(
+        (FB) => {
+          if (subscribedToSdk) return;
+          subscribedToSdk = true;
+          FB.Event.subscribe(event, (response) => {
+            eventsSeen += 1;
+            raiseLogin(response);
+          });
+        },
+        () => {},
+      );
     },
 
     api(request: string | FriendsQuery, answer) {

@@ -9,7 +9,12 @@ describe('roles and access levels', () => {
       user: { bitMask: 2, title: 'user' },
       admin: { bitMask: 4, title: 'admin' },
     });
-    expect(Object.fromEntries(Object.entries(accessLevels).map(([k, v]) => [k, v.bitMask]))).toEqual({ public: 7, anon: 1, user: 6, admin: 4 });
+    expect(Object.fromEntries(Object.entries(accessLevels).map(([k, v]) => [k, v.bitMask]))).toEqual({
+      public: 7,
+      anon: 1,
+      user: 6,
+      admin: 4,
+    });
   });
 
   it('writes the two developer messages for a bad declaration and leaves the rest standing', () => {

@@ -60,12 +60,10 @@ export function createAuth(game: Game): AuthService {
 
   function post(path: string, body: string | undefined, onReply: (status: number, body: unknown) => void, error: AuthCallback) {
     const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
-    game.ports.http
-      .send({ method: 'POST', url: `${game.config.UrlConfig.pathServer}${path}`, headers, body })
-      .then(
-        (res) => onReply(res.status, parseBody(res.body)),
-        (err) => error(err),
-      );
+    game.ports.http.send({ method: 'POST', url: `${game.config.UrlConfig.pathServer}${path}`, headers, body }).then(
+      (res) => onReply(res.status, parseBody(res.body)),
+      (err) => error(err),
+    );
   }
 
   /** register and login: success sees the reply before the current user changes */
@@ -91,7 +89,8 @@ export function createAuth(game: Game): AuthService {
     authorize(accessLevel, role) {
       if (!accessLevel) return false;
       const r = role ?? user.role;
-      const level = typeof accessLevel === 'string' ? (Object.hasOwn(accessLevels, accessLevel) ? accessLevels[accessLevel] : undefined) : accessLevel;
+      const level =
+        typeof accessLevel === 'string' ? (Object.hasOwn(accessLevels, accessLevel) ? accessLevels[accessLevel] : undefined) : accessLevel;
       if (!level) return 0;
       return level.bitMask & (r?.bitMask ?? 0);
     },

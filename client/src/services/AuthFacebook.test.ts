@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
 
-const ME = { id: '100000000000001', name: 'Prueba Uno', email: 'uno@example.test', picture: { data: { url: 'https://pics.test/uno.png' } } };
+const ME = {
+  id: '100000000000001',
+  name: 'Prueba Uno',
+  email: 'uno@example.test',
+  picture: { data: { url: 'https://pics.test/uno.png' } },
+};
 const FRIENDS = [{ uid: '100000000000002', name: 'Prueba Dos', pic_square: 'https://pics.test/dos.png' }];
 
 function stored(game: TestGame, key: string) {
@@ -49,37 +54,40 @@ describe('AuthFacebook sign-in', () => {
     [['granted', 'event', 'profile']],
     [['event', 'granted', 'profile']],
     [['event', 'profile', 'granted']],
-  ] as (keyof typeof steps)[][][])('completes in the order %j and the session, fbLogged turning true on the first tick after the last', async (order) => {
-    const game = makeTestGame();
-    game.root.showLoading = true;
-    game.AuthFacebook.login();
-    expect(game.ports.facebook.logins[0].options).toEqual({ scope: 'email' });
+  ] as (keyof typeof steps)[][][])(
+    'completes in the order %j and the session, fbLogged turning true on the first tick after the last',
+    async (order) => {
+      const game = makeTestGame();
+      game.root.showLoading = true;
+      game.AuthFacebook.login();
+      expect(game.ports.facebook.logins[0].options).toEqual({ scope: 'email' });
 
-    order.forEach((step, i) => {
-      // each answer lands just after a tick, so nothing completes before the next one
-      if (i > 0) game.ports.clock.advance(500);
+      order.forEach((step, i) => {
+        // each answer lands just after a tick, so nothing completes before the next one
+        if (i > 0) game.ports.clock.advance(500);
+        expect(game.root.fbLogged).toBe(false);
+        steps[step](game);
+      });
+      // the session is asked for once the token and the player's id are both known, and proves the player
+      const ask = game.ports.http.last('create/sessions');
+      expect([ask.method, ask.query]).toEqual(['POST', { fbid: ME.id, access_token: 'tok-1' }]);
+      expect(ask.headers).not.toHaveProperty('x-qrv-session');
+      expect(game.ports.http.sent).toHaveLength(1);
+      game.ports.clock.advance(1000);
       expect(game.root.fbLogged).toBe(false);
-      steps[step](game);
-    });
-    // the session is asked for once the token and the player's id are both known, and proves the player
-    const ask = game.ports.http.last('create/sessions');
-    expect([ask.method, ask.query]).toEqual(['POST', { fbid: ME.id, access_token: 'tok-1' }]);
-    expect(ask.headers).not.toHaveProperty('x-qrv-session');
-    expect(game.ports.http.sent).toHaveLength(1);
-    game.ports.clock.advance(1000);
-    expect(game.root.fbLogged).toBe(false);
-    await sessionGiven(game);
-    expect(game.ports.kv.getItem('session')).toBe(TEST_SESSION);
-    game.ports.clock.advance(499);
-    expect(game.root.fbLogged).toBe(false);
-    game.ports.clock.advance(1);
-    expect(game.root.fbLogged).toBe(true);
-    expect(game.AuthFacebook.intervalAuth).toBeUndefined();
-    expect(game.ports.clock.pending).toBe(0);
-    expect(game.root.showLoading).toBe(false);
-    expect(game.UserInfo.accessToken).toBe('tok-1');
-    expect(game.root.error).toBeUndefined();
-  });
+      await sessionGiven(game);
+      expect(game.ports.kv.getItem('session')).toBe(TEST_SESSION);
+      game.ports.clock.advance(499);
+      expect(game.root.fbLogged).toBe(false);
+      game.ports.clock.advance(1);
+      expect(game.root.fbLogged).toBe(true);
+      expect(game.AuthFacebook.intervalAuth).toBeUndefined();
+      expect(game.ports.clock.pending).toBe(0);
+      expect(game.root.showLoading).toBe(false);
+      expect(game.UserInfo.accessToken).toBe('tok-1');
+      expect(game.root.error).toBeUndefined();
+    },
+  );
 
   it('issues the profile query before the friends query and stores the player', () => {
     const game = makeTestGame();
@@ -88,7 +96,12 @@ describe('AuthFacebook sign-in', () => {
     expect(game.ports.facebook.apis.map((a) => a.request)).toEqual([PROFILE_QUERY, FRIENDS_QUERY]);
     steps.profile(game);
     expect(stored(game, 'user_info')).toEqual({ image: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
-    expect(game.UserInfo.profile).toMatchObject({ picture: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
+    expect(game.UserInfo.profile).toMatchObject({
+      picture: 'https://pics.test/uno.png',
+      email: ME.email,
+      name: ME.name,
+      facebook_id: ME.id,
+    });
   });
 
   it('lets fbLogged turn true before the friends arrive, then sets and saves them', async () => {
@@ -171,7 +184,10 @@ describe('AuthFacebook sign-in', () => {
     expect(game.ports.facebook.logins).toHaveLength(2);
     game.ports.facebook.logins[1].answer({ status: 'connected', accessToken: 'tok-2' });
     steps.event(game);
-    game.ports.facebook.apis.filter((a) => a.request === PROFILE_QUERY).at(-1)!.answer(ME);
+    game.ports.facebook.apis
+      .filter((a) => a.request === PROFILE_QUERY)
+      .at(-1)!
+      .answer(ME);
     expect(game.ports.http.last('create/sessions').query.access_token).toBe('tok-2');
     await sessionGiven(game);
     game.ports.clock.advance(500);
@@ -196,7 +212,13 @@ describe('AuthFacebook stored player', () => {
     game.AuthFacebook.login();
     expect(game.ports.facebook.inits).toHaveLength(0);
     expect(game.ports.facebook.logins).toHaveLength(0);
-    expect(game.UserInfo.profile).toEqual({ id: 7, picture: 'https://pics.test/uno.png', email: ME.email, name: ME.name, facebook_id: ME.id });
+    expect(game.UserInfo.profile).toEqual({
+      id: 7,
+      picture: 'https://pics.test/uno.png',
+      email: ME.email,
+      name: ME.name,
+      facebook_id: ME.id,
+    });
     expect(game.UserInfo.friends).toEqual(FRIENDS);
     // otherwise the loading overlay raised by the button would wait for ever
     expect(game.root.fbLogged).toBe(true);

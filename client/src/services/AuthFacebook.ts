@@ -45,8 +45,7 @@ export interface AuthFacebookService {
 export const PROFILE_QUERY = '/me?fields=picture,id,name,email';
 export const FRIENDS_QUERY: FriendsQuery = {
   method: 'fql.query',
-  query:
-    'SELECT uid, name, pic_square FROM user WHERE uid IN (SELECT uid1 FROM friend WHERE uid2 = me() ) AND is_app_user',
+  query: 'SELECT uid, name, pic_square FROM user WHERE uid IN (SELECT uid1 FROM friend WHERE uid2 = me() ) AND is_app_user',
 };
 const POLL_MS = 500;
 
@@ -214,7 +213,11 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
 
     quitProfile() {
       // the reply is not awaited: the sign-out holds on the device whatever the server answers
-      if (game.Common.session() !== undefined) game.Common.request('update', DescriptionTables.sessions_end).then(() => {}, () => {});
+      if (game.Common.session() !== undefined)
+        game.Common.request('update', DescriptionTables.sessions_end).then(
+          () => {},
+          () => {},
+        );
       forgetStored();
     },
 
@@ -234,10 +237,7 @@ export function createAuthFacebook(game: Game): AuthFacebookService {
     },
 
     sendChallenge(handler) {
-      fb().ui(
-        { to: '', method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE },
-        handler,
-      );
+      fb().ui({ to: '', method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE }, handler);
     },
   };
   return service;

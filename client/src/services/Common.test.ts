@@ -22,7 +22,11 @@ describe('signed transport', () => {
     const h = game.Common.getHeaderInfo();
     expect(h['x-qrv-microtime']).toBe('1394530000');
     const expected = bytesToHex(hmac(sha1, utf8ToBytes(TEST_SETTINGS.api_secret), utf8ToBytes(TEST_SETTINGS.api_client_id + '1394530000')));
-    expect(h).toEqual({ 'x-qrv-microtime': '1394530000', 'x-qrv-api_client_id': TEST_SETTINGS.api_client_id, 'x-qrv-client_hash': expected });
+    expect(h).toEqual({
+      'x-qrv-microtime': '1394530000',
+      'x-qrv-api_client_id': TEST_SETTINGS.api_client_id,
+      'x-qrv-client_hash': expected,
+    });
   });
 
   it('gives two requests built in the same millisecond the same signature, and the next millisecond a new one', () => {
@@ -58,7 +62,7 @@ describe('signed transport', () => {
     ['a 2xx body that is not an object', 200, '[1,2]'],
     ['a 2xx body that is not JSON', 200, '<html>'],
     ['status 429 over a limit', 429, { success: false, reason: 'limit' }],
-    ['another player\'s call', 200, { success: false, reason: 'forbidden' }],
+    ["another player's call", 200, { success: false, reason: 'forbidden' }],
     ['a finish refused as implausible', 200, { success: false, reason: 'refused' }],
   ])('%s raises the error flag and runs no success handler', async (_label, status, body) => {
     const game = makeTestGame();
@@ -76,7 +80,10 @@ describe('signed transport', () => {
     await game.ports.http.answer('list/applications', [{ id: 'music' }]);
     expect(seen).toEqual([[{ id: 'music' }]]);
     let failures = 0;
-    game.Common.request('view', 'profiles', {}).then(() => seen.push('reply'), () => failures++);
+    game.Common.request('view', 'profiles', {}).then(
+      () => seen.push('reply'),
+      () => failures++,
+    );
     await game.ports.http.last('view/profiles').fail();
     await flush();
     expect([failures, seen.length]).toEqual([1, 1]);
@@ -116,8 +123,23 @@ describe('player session', () => {
   });
 
   it.each([
-    ['judged', (g: TestGame, seen: string[]) => g.Common.judge(g.Common.request('create', 'quiz'), () => seen.push('success'), () => seen.push('refused'))],
-    ['read by its own handlers', (g: TestGame, seen: string[]) => g.Common.request('create', 'quiz').then(() => seen.push('reply'), () => seen.push('failure'))],
+    [
+      'judged',
+      (g: TestGame, seen: string[]) =>
+        g.Common.judge(
+          g.Common.request('create', 'quiz'),
+          () => seen.push('success'),
+          () => seen.push('refused'),
+        ),
+    ],
+    [
+      'read by its own handlers',
+      (g: TestGame, seen: string[]) =>
+        g.Common.request('create', 'quiz').then(
+          () => seen.push('reply'),
+          () => seen.push('failure'),
+        ),
+    ],
   ])('a refused session on a call %s forgets the player and opens the sign-in panel, never the error', async (_label, call) => {
     const game = signedInGame();
     game.root.showLoading = true;
@@ -126,7 +148,12 @@ describe('player session', () => {
     await game.ports.http.last('create/quiz').reply(200, { success: false, reason: 'session' });
     expect(seen).toEqual([]);
     expect(game.root.error).toBeUndefined();
-    expect({ showLogin: game.root.showLogin, showLoading: game.root.showLoading, fbLogged: game.root.fbLogged, filled: game.root.isProfileFilled }).toEqual({
+    expect({
+      showLogin: game.root.showLogin,
+      showLoading: game.root.showLoading,
+      fbLogged: game.root.fbLogged,
+      filled: game.root.isProfileFilled,
+    }).toEqual({
       showLogin: true,
       showLoading: false,
       fbLogged: false,
@@ -150,7 +177,10 @@ describe('player session', () => {
 
   it('a late refusal of a session a new sign-in has replaced leaves the new one alone', async () => {
     const game = signedInGame();
-    game.Common.request('create', 'quiz').then(() => {}, () => {});
+    game.Common.request('create', 'quiz').then(
+      () => {},
+      () => {},
+    );
     game.store.saveText('session', 'bmV3LXNlc3Npb24tZm9yLXRlc3RzLW9ubHktMDAwMDAwMDAw');
     await game.ports.http.last('create/quiz').reply(200, { success: false, reason: 'session' });
     expect(game.ports.kv.getItem('user_info')).not.toBeNull();

@@ -19,7 +19,7 @@ describe('local store', () => {
 
   it.each([
     ['corrupt text', '{"name": "Ana'],
-    ['another program\'s plain text', 'hola'],
+    ["another program's plain text", 'hola'],
     ['a bare number', '42'],
     ['JSON null', 'null'],
   ])('reads %s as nothing stored', (_label, text) => {

@@ -131,7 +131,8 @@ export function createQuiz(game: Game): QuizService {
         }
         // a question looked at but never answered earns nothing, whatever its timing gave
         if (sameId(entry.option_id, CONSTANTS.default_option_id)) entry.points = 0;
-        if (entry.question_id === undefined || entry.question_id === null) entry.question_id = service.questions[i]?.question_id as ServerId;
+        if (entry.question_id === undefined || entry.question_id === null)
+          entry.question_id = service.questions[i]?.question_id as ServerId;
       }
       const quiz_result = { quizInfo: service.quiz_info, answers: answersFromUser };
       return game.Common.request('update', DescriptionTables.quiz, { quiz_result });

@@ -46,7 +46,7 @@ describe('UserInfo.getProfileInfo', () => {
   });
 
   it.each([
-    ['another player\'s', 'forbidden'],
+    ["another player's", 'forbidden'],
     ['a limit', 'limit'],
   ])('a lookup refused for %s reason is no unknown player: error, and no creation', async (_label, reason) => {
     const game = signedIn();

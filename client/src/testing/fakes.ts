@@ -274,7 +274,12 @@ export const TEST_PLAYER = { name: 'Prueba Uno', email: 'uno@example.test', face
 export const TEST_FRIENDS = [{ uid: '100000000000002', name: 'Prueba Dos', pic_square: 'x.png' }];
 
 /** Puts a signed-in player on the device, as a finished sign-in leaves it: the player, friends and session. */
-export function storeSignedInPlayer(game: Game, player: object = TEST_PLAYER, friends: unknown[] = TEST_FRIENDS, session = TEST_SESSION): void {
+export function storeSignedInPlayer(
+  game: Game,
+  player: object = TEST_PLAYER,
+  friends: unknown[] = TEST_FRIENDS,
+  session = TEST_SESSION,
+): void {
   game.store.save(game.config.STORAGE_TYPE.userProfile, player);
   game.store.save(game.config.STORAGE_TYPE.userFriends, friends);
   game.store.saveText(game.config.STORAGE_TYPE.session, session);

@@ -16,7 +16,14 @@ const COLUMNS = ['when', 'player', 'facebook_id', 'quiz', 'challenge', 'reason']
 /** a plain table: each column as wide as its widest cell */
 function table(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  return rows.map((r) => r.map((cell, i) => cell.padEnd(widths[i]!)).join('  ').trimEnd()).join('\n');
+  return rows
+    .map((r) =>
+      r
+        .map((cell, i) => cell.padEnd(widths[i]!))
+        .join('  ')
+        .trimEnd(),
+    )
+    .join('\n');
 }
 
 function main(argv: string[]): number {
@@ -25,7 +32,11 @@ function main(argv: string[]): number {
     parsed = parseArgs({
       args: argv,
       allowPositionals: true,
-      options: { csv: { type: 'boolean', default: false }, limit: { type: 'string', default: '100' }, 'data-dir': { type: 'string', default: serverDataDir() } },
+      options: {
+        csv: { type: 'boolean', default: false },
+        limit: { type: 'string', default: '100' },
+        'data-dir': { type: 'string', default: serverDataDir() },
+      },
     });
   } catch (e) {
     console.error(`${(e as Error).message}\n${USAGE}`);
@@ -55,7 +66,14 @@ function main(argv: string[]): number {
   }
   try {
     const formatDate = dateTimeFormatter(process.env.VORLIX_TIME_ZONE || 'Europe/Madrid');
-    const rows = refusedFinishes(db, limit).map((r) => [formatDate(r.at), r.name, r.facebook_id, String(r.quiz_id), r.challenge_id === null ? '' : String(r.challenge_id), r.reason]);
+    const rows = refusedFinishes(db, limit).map((r) => [
+      formatDate(r.at),
+      r.name,
+      r.facebook_id,
+      String(r.quiz_id),
+      r.challenge_id === null ? '' : String(r.challenge_id),
+      r.reason,
+    ]);
     if (parsed.values.csv) console.log(stringify([[...COLUMNS], ...rows]).trimEnd());
     else console.log(rows.length ? table([[...COLUMNS], ...rows]) : 'No refused finish.');
     return 0;

@@ -71,7 +71,9 @@ function main(argv: string[]): number {
       console.log(`The database held no question yet: ${added} seed question(s) loaded first`);
     }
     for (const r of reports.slice(seeded.length)) {
-      console.log(`${r.theme}: ${r.questionsAdded} question(s) added, ${r.questionsKept} already present, ${r.categoriesAdded} new categor${r.categoriesAdded === 1 ? 'y' : 'ies'}`);
+      console.log(
+        `${r.theme}: ${r.questionsAdded} question(s) added, ${r.questionsKept} already present, ${r.categoriesAdded} new categor${r.categoriesAdded === 1 ? 'y' : 'ies'}`,
+      );
     }
     return 0;
   } catch (err) {

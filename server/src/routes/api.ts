@@ -37,8 +37,21 @@ export interface ApiDeps {
 
 /** Tables of the signed interface: a create/{type} naming one of them is never served unsigned. */
 const SIGNED_TABLES = new Set([
-  'applications', 'areas', 'quiz', 'ranking', 'ranking_friends', 'challenges_totals', 'challenges_history',
-  'challenges', 'challenges_start', 'challenges_finish', 'profiles', 'profile_points_by_apps', 'help', 'sessions', 'sessions_end',
+  'applications',
+  'areas',
+  'quiz',
+  'ranking',
+  'ranking_friends',
+  'challenges_totals',
+  'challenges_history',
+  'challenges',
+  'challenges_start',
+  'challenges_finish',
+  'profiles',
+  'profile_points_by_apps',
+  'help',
+  'sessions',
+  'sessions_end',
 ]);
 
 const ID = { type: 'string', pattern: '^0*[1-9][0-9]{0,14}$' };
@@ -186,7 +199,12 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   app.post(
     '/create/profiles',
     query(
-      { fbid: FACEBOOK_ID, name: { type: 'string', minLength: 1, maxLength: 200 }, email: { type: 'string', maxLength: 320 }, picture: { type: 'string', maxLength: 2000 } },
+      {
+        fbid: FACEBOOK_ID,
+        name: { type: 'string', minLength: 1, maxLength: 200 },
+        email: { type: 'string', maxLength: 320 },
+        picture: { type: 'string', maxLength: 2000 },
+      },
       ['fbid', 'name'],
     ),
     async (request) => {
@@ -232,14 +250,18 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     return ok(rankingRows(ranking.top(category.id, limit, offset)));
   });
 
-  app.get('/list/ranking_friends', query({ ...rankingQuery, friends_list: JSON_TEXT }, ['app_id', 'area_id', 'friends_list']), async (request) => {
-    const q = request.query as Q;
-    const category = categoryOfTheme(q);
-    const { limit, offset } = page(q, 8);
-    const ids = jsonList(q.friends_list!, 'friends_list', 5000);
-    if (q.profile_id) ids.push(profile(q.profile_id).facebook_id);
-    return ok(rankingRows(ranking.among(category.id, ids, limit, offset)));
-  });
+  app.get(
+    '/list/ranking_friends',
+    query({ ...rankingQuery, friends_list: JSON_TEXT }, ['app_id', 'area_id', 'friends_list']),
+    async (request) => {
+      const q = request.query as Q;
+      const category = categoryOfTheme(q);
+      const { limit, offset } = page(q, 8);
+      const ids = jsonList(q.friends_list!, 'friends_list', 5000);
+      if (q.profile_id) ids.push(profile(q.profile_id).facebook_id);
+      return ok(rankingRows(ranking.among(category.id, ids, limit, offset)));
+    },
+  );
 
   app.post(
     '/create/challenges',
@@ -280,11 +302,15 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
     return ok(challenges.start(Number(q.challenge_id), q.fbid!, clock.now()));
   });
 
-  app.post('/update/challenges_finish', query({ quiz_result: JSON_TEXT, challenge_id: ID }, ['quiz_result', 'challenge_id']), async (request) => {
-    const q = request.query as Q;
-    const result = parseQuizResult(q.quiz_result!);
-    return ok(challenges.finish(Number(q.challenge_id), result, clock.now(), (challenged) => asPlayer(request, challenged)));
-  });
+  app.post(
+    '/update/challenges_finish',
+    query({ quiz_result: JSON_TEXT, challenge_id: ID }, ['quiz_result', 'challenge_id']),
+    async (request) => {
+      const q = request.query as Q;
+      const result = parseQuizResult(q.quiz_result!);
+      return ok(challenges.finish(Number(q.challenge_id), result, clock.now(), (challenged) => asPlayer(request, challenged)));
+    },
+  );
 
   // The role model's three calls: unsigned, with a JSON body.
   const credentials = {
@@ -295,15 +321,19 @@ export function registerApi(app: FastifyInstance, deps: ApiDeps) {
   };
   const unsigned = { config: { unsigned: true }, bodyLimit: 16384 };
 
-  app.post('/create/:type', { ...unsigned, schema: { params: { type: 'object', properties: { type: KEY } }, body: credentials } }, async (request, reply) => {
-    const { type } = request.params as { type: string };
-    if (SIGNED_TABLES.has(type)) throw notFound(`no such call create/${type}`);
-    const { username, password } = request.body as { username: string; password: string };
-    const user = await users.register(username, password, type, clock.now());
-    // a refusal the role model reads in its success handler, hence a 200
-    if (!user) return reply.code(200).send({ success: false, message: 'user name taken' });
-    return ok(user);
-  });
+  app.post(
+    '/create/:type',
+    { ...unsigned, schema: { params: { type: 'object', properties: { type: KEY } }, body: credentials } },
+    async (request, reply) => {
+      const { type } = request.params as { type: string };
+      if (SIGNED_TABLES.has(type)) throw notFound(`no such call create/${type}`);
+      const { username, password } = request.body as { username: string; password: string };
+      const user = await users.register(username, password, type, clock.now());
+      // a refusal the role model reads in its success handler, hence a 200
+      if (!user) return reply.code(200).send({ success: false, message: 'user name taken' });
+      return ok(user);
+    },
+  );
 
   app.post('/login', { ...unsigned, schema: { body: credentials } }, async (request) => {
     const { username, password } = request.body as { username: string; password: string };
