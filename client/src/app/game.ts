@@ -73,3 +73,11 @@ export interface ScreenDef {
   page: Component;
   controller: (game: Game, screen: ScreenContext) => object;
 }
+
+/**
+ * Pairs a page with the controller it is written for: the page's `ctrl` prop must take what the
+ * controller builds, so a page given another screen's controller does not type-check.
+ */
+export function screen<C extends object>(page: Component<{ ctrl: C }>, controller: (game: Game, screen: ScreenContext) => C): ScreenDef {
+  return { page: page as Component, controller };
+}

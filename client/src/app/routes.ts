@@ -1,5 +1,5 @@
 // The route table: path, page, controller and access level of every screen.
-import type { ScreenDef } from './game';
+import { screen, type ScreenDef } from './game';
 import splash from '../partials/splash.vue';
 import individual from '../partials/individual.vue';
 import subcategories from '../partials/subcategories.vue';
@@ -23,13 +23,13 @@ export interface Route extends ScreenDef {
 }
 
 export const ROUTES: readonly Route[] = [
-  { path: '/splash', page: splash, controller: createSplashCtrl, access: 'anon' },
-  { path: '/site', page: individual, controller: createHomeCtrl, access: 'anon' },
-  { path: '/', page: individual, controller: createHomeCtrl, access: 'anon' },
-  { path: '/categories/', page: subcategories, controller: createCategoriesCtrl, access: 'anon' },
-  { path: '/versus/', page: versus_home, controller: createVersusCtrl, access: 'anon' },
-  { path: '/profile/', page: profile, controller: createProfileCtrl, access: 'anon' },
-  { path: '/questions/:mode_play', page: question, controller: createQuestionCtrl, access: 'anon' },
-  { path: '/summary/', page: summary, controller: createSummaryCtrl, access: 'anon' },
-  { path: '/summary_challenge/', page: versus_summary, controller: createVersusSummaryCtrl, access: 'anon' },
+  { path: '/splash', ...screen(splash, createSplashCtrl), access: 'anon' },
+  { path: '/site', ...screen(individual, createHomeCtrl), access: 'anon' },
+  { path: '/', ...screen(individual, createHomeCtrl), access: 'anon' },
+  { path: '/categories/', ...screen(subcategories, createCategoriesCtrl), access: 'anon' },
+  { path: '/versus/', ...screen(versus_home, createVersusCtrl), access: 'anon' },
+  { path: '/profile/', ...screen(profile, createProfileCtrl), access: 'anon' },
+  { path: '/questions/:mode_play', ...screen(question, createQuestionCtrl), access: 'anon' },
+  { path: '/summary/', ...screen(summary, createSummaryCtrl), access: 'anon' },
+  { path: '/summary_challenge/', ...screen(versus_summary, createVersusSummaryCtrl), access: 'anon' },
 ];
