@@ -22,7 +22,9 @@ export default defineConfig(({ command }) => {
       sourcemap: command === 'build' && process.env.VORLIX_SOURCE_MAPS_DIR ? 'hidden' : false,
     },
     server: {
-      proxy: { '/qrvhub': `http://localhost:${process.env.PORT ?? 8080}` },
+      // the Host header kept as the browser sent it: the stand-in names its pictures by it, and the
+      // server takes only the pictures of the stand-in at the address the client was built for
+      proxy: { '/qrvhub': { target: `http://localhost:${process.env.PORT ?? 8080}`, changeOrigin: false } },
     },
   };
 });
