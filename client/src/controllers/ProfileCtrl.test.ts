@@ -26,6 +26,11 @@ describe('correctPercentage', () => {
     { correct: undefined, total: 8, expected: 0 },
     { correct: null, total: 8, expected: 0 },
     { correct: 1, total: 8, expected: 13 },
+    // halves that a float product lands just under: 57.4999… and 14.4999… still round up
+    { correct: 23, total: 40, expected: 58 },
+    { correct: 29, total: 200, expected: 15 },
+    { correct: '57', total: '200', expected: 29 },
+    { correct: 1, total: 3, expected: 33 },
     { correct: 2, total: 3, expected: 67 },
     { correct: '3', total: '4', expected: 75 },
     { correct: 9, total: 8, expected: 100 },

@@ -39,7 +39,9 @@ export function correctPercentage(entry: Pick<ApplicationPointsRecord, 'total_co
   const correct = present(entry.total_correct_answers) ? Number(entry.total_correct_answers) : 0;
   const total = present(entry.total_questions) ? Number(entry.total_questions) : NaN;
   if (!Number.isFinite(total) || total === 0 || !Number.isFinite(correct)) return undefined;
-  return Math.min(100, Math.max(0, Math.round((correct / total) * 100)));
+  // in whole numbers: correct / total * 100 lands just under a half (23 of 40 gives 57.4999…), which
+  // would then round down; floor((200c + t) / 2t) is the same rounding with halves exact
+  return Math.min(100, Math.max(0, Math.floor((200 * correct + total) / (2 * total))));
 }
 
 export function createProfileCtrl(game: Game, screen: ScreenContext) {
