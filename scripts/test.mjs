@@ -1,4 +1,5 @@
-// Runs every test of the project: the type check, the unit and component suites, then the browser roads.
+// Runs every test of the project: the lint and format gates, the type check, the unit and component
+// suites, then the browser roads.
 // Ends with one plain line "N passed, N failed" over everything it ran; CI reads that line and the exit code.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -41,6 +42,18 @@ function vitest(name, extra) {
 }
 
 const only = process.argv[2];
+// the gates first: each counts as one test, and a failing one fails the run
+for (const [name, command, args] of [
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'node', ['scripts/format.mjs', '--check']],
+]) {
+  if (only && only !== name) continue;
+  if (run(name, command, args) === 0) passed += 1;
+  else {
+    failed += 1;
+    problems.push(`${name} failed: run npm run ${name}${name === 'format' ? '' : ' and mend what it reports'}`);
+  }
+}
 if (!only || only === 'typecheck') {
   if (run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']) === 0) passed += 1;
   else {
