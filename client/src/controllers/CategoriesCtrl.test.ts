@@ -40,13 +40,24 @@ describe('Categories screen', () => {
     ['', 'R: 0', ''],
     [0, 'R: 0', ''],
     [1, 'R: 1', 'images/top1.png'],
+    [2, 'R: 2', 'images/top3.png'],
     [3, 'R: 3', 'images/top3.png'],
+    [4, 'R: 4', 'images/top10.png'],
+    ['4', 'R: 4', 'images/top10.png'],
     ['7', 'R: 7', 'images/top10.png'],
     [10, 'R: 10', 'images/top10.png'],
     [11, 'R: 11', 'images/top50.png'],
     [50, 'R: 50', 'images/top50.png'],
     [51, 'R: 51', ''],
     [-2, 'R: -2', ''],
+    // only a whole place earns a medal: no fraction, no flag, no text that is not digits
+    [2.5, 'R: 2.5', ''],
+    ['3.5', 'R: 3.5', ''],
+    [true, 'R: true', ''],
+    ['1e1', 'R: 1e1', ''],
+    ['0x5', 'R: 0x5', ''],
+    [' ', 'R:  ', ''],
+    [[1], 'R: 1', ''],
   ])('ranking %s reads %s with medal "%s"', (ranking, text, medal) => {
     const { ctrl } = start();
     const category = { ...rock, ranking };

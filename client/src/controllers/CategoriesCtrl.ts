@@ -15,6 +15,16 @@ export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/**
+ * A ranking place as a whole number, from a number or a text of digits; anything else (a fraction, a
+ * flag, "1e1") is no place, since Number() would read true as 1 and 2.5 as a place between medals.
+ */
+function wholePlace(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
 export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
   const { CONSTANTS, STYLE_CONSTANTS, UrlConfig } = game.config;
   const state = reactive<CategoriesState>({ currentApplication: undefined, categories: [] });
@@ -54,8 +64,8 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
     },
 
     getMedal(rankingPosition: unknown): string {
-      if (!isPresent(rankingPosition)) return '';
-      const position = Number(rankingPosition);
+      const position = wholePlace(rankingPosition);
+      if (position === undefined) return '';
       let medal: string | undefined;
       if (position === 1) medal = STYLE_CONSTANTS.top1;
       else if (position >= 2 && position <= 3) medal = STYLE_CONSTANTS.top3;
