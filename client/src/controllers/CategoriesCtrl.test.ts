@@ -60,7 +60,8 @@ describe('Categories screen', () => {
     [[1], 'R: 1', ''],
   ])('ranking %s reads %s with medal "%s"', (ranking, text, medal) => {
     const { ctrl } = start();
-    const category = { ...rock, ranking };
+    // the server's value as it came, whatever its type
+    const category = { ...rock, ranking: ranking as CategoryRecord['ranking'] };
     expect(ctrl.rankingText(category)).toBe(text);
     expect(ctrl.getMedal(category.ranking)).toBe(medal);
   });
