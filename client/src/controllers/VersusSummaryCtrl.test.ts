@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Id } from '../services/Challenge';
 import type { ChallengeOutcome } from '../services/Summary';
 import { makeScreen, makeTestGame } from '../testing/fakes';
 import { createVersusSummaryCtrl } from './VersusSummaryCtrl';
@@ -21,7 +22,7 @@ function outcome(challengerId: number | string, challengedId: number | string, w
       summary: { correct: 1, total_points: 9000 },
       questionary: [question(4, '0'), question(5, 1), question(6, undefined)],
     },
-    challenge_info: { winner_profile_id: winner as any },
+    challenge_info: { winner_profile_id: winner as Id },
   };
 }
 
@@ -75,7 +76,19 @@ describe('the challenge outcome', () => {
     const { state } = enter(8, data).ctrl;
     expect(state.descriptionResult).toBe('Ganaste');
     expect(state.yourProfile.name).toBe('Prueba Dos');
-    expect(state.otherProfile).toEqual({ profile_id: undefined, name: '', correct: 0, total_points: 0, answers: [] });
+    expect(state.otherProfile).toEqual({ profile_id: undefined, name: '', correct: undefined, total_points: undefined, answers: [] });
+  });
+
+  it.each([
+    ['correct missing', { total_points: 9000 }, undefined, 9000],
+    ['points missing', { correct: 1 }, 1, undefined],
+    ['both without a value', { correct: null, total_points: null }, undefined, undefined],
+    ['a right count of 0', { correct: 0, total_points: 0 }, 0, 0],
+  ])('a side with %s shows what its summary gives, never an invented 0', (_case, summary, correct, points) => {
+    const data = outcome(3, 8, 3);
+    data.challenged_quiz!.summary = summary as never;
+    const { yourProfile } = enter(8, data).ctrl.state;
+    expect([yourProfile.correct, yourProfile.total_points]).toEqual([correct, points]);
   });
 
   it('shows help overlay 4 on the first entry only', () => {

@@ -11,8 +11,9 @@ import { helpControls } from './help';
 export interface PlayerBlock {
   profile_id?: Id;
   name: string;
-  correct: number | string;
-  total_points: number | string;
+  /** as the summary gives them: absent when it gives none */
+  correct?: number | string;
+  total_points?: number | string;
   answers: AnsweredQuestion[];
 }
 
@@ -37,8 +38,9 @@ function playerBlock(quiz: FinishedQuiz | undefined): PlayerBlock {
   return {
     profile_id: player.profile_id,
     name: player.name ?? '',
-    correct: summary.correct ?? 0,
-    total_points: summary.total_points ?? 0,
+    // a count the server left out is shown as none, as on the Quiz summary, never as a score of 0
+    correct: summary.correct ?? undefined,
+    total_points: summary.total_points ?? undefined,
     answers: Array.isArray(quiz?.questionary) ? quiz.questionary : [],
   };
 }

@@ -115,6 +115,19 @@ describe('Challenge result page', () => {
     expect(other.findAll('.answer-cell').map((c) => c.classes('hilight'))).toEqual([true, false]);
   });
 
+  it('a side whose summary lacks the right count shows none, not 0', async () => {
+    const { game, ctrl, wrapper } = mounted();
+    delete game.Summary.challenged_quiz.summary!.correct;
+    ctrl.manageWinner();
+    await flush();
+    expect(
+      wrapper
+        .findAll('.player')[0]
+        .findAll('.player-value')
+        .map((v) => v.text()),
+    ).toEqual(['', '19000']);
+  });
+
   it('a cell of the opponent strip opens the review on the opponent answers', async () => {
     const { ctrl, wrapper } = mounted();
     await wrapper.findAll('.player')[1].findAll('.answer-cell')[1].trigger('click');
