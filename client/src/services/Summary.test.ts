@@ -92,16 +92,14 @@ describe('Summary invitation', () => {
     expect(game.ports.http.last('create/challenges').query.facebook_id_challenged).toBe('["1","2"]');
   });
 
-  it('registers a request without recipients with an empty list', () => {
-    const game = playedGame();
-    game.Summary.dealFriendSend({ request: '900' });
-    expect(game.ports.http.last('create/challenges').query.facebook_id_challenged).toBe('[]');
-  });
-
   it.each([
     ['no reply', undefined],
     ['an empty reply', null],
     ['a reply without request id', { error_code: 4201, error_message: 'cancelado' }],
+    // the server refuses a challenge to nobody: sending it would end a good dialog in the error overlay
+    ['a request id without recipients', { request: '900' }],
+    ['a request id with an empty recipient list', { request: 900, to: [] }],
+    ['a request id whose only other member repeats it', { request: '900', 'to[0]': 900 }],
   ])('sends nothing for %s', (_name, reply) => {
     const game = playedGame();
     game.Summary.dealFriendSend(reply);

@@ -180,10 +180,13 @@ export function createSummary(game: Game): SummaryService {
       const request = reply.request;
       // without a request id no app request exists (a cancelled or failed dialog): nothing to record
       if (request === undefined || request === null || request === '') return;
+      // nor without a recipient: the server refuses a challenge to nobody
+      const recipients = challengeRecipients(reply, request);
+      if (!recipients.length) return;
       const pending = game.Common.request('create', DescriptionTables.challenges_pending, {
         quiz_id: game.Quiz.quiz_info?.id,
         profile_id: game.UserInfo.getProfileId(),
-        facebook_id_challenged: JSON.stringify(challengeRecipients(reply, request)),
+        facebook_id_challenged: JSON.stringify(recipients),
         facebook_request_id: request as string | number,
       });
       game.Common.judge(pending, () => {
