@@ -144,11 +144,27 @@ describe('SummaryCtrl rankings', () => {
     expect(game.root.error).toBe(true);
   });
 
-  it('shows a ranking reply that is not a list as an empty list', async () => {
+  it.each([
+    ['overall', 'list/ranking', { rows: 'no' }],
+    ['overall', 'list/ranking', null],
+    ['friends', 'list/ranking_friends', 'ranking'],
+    ['friends', 'list/ranking_friends', undefined],
+  ])(
+    'raises the error, as Home and Categories do, when the %s ranking (%s) is answered with %j, not a list',
+    async (_side, endpoint, response) => {
+      const game = ready();
+      const ctrl = createSummaryCtrl(game, screen());
+      await game.ports.http.answer(endpoint, response);
+      expect(game.root.error).toBe(true);
+      expect([ctrl.state.currentRanking, ctrl.state.rankingOverall, ctrl.state.rankingFriends]).toEqual([undefined, undefined, undefined]);
+    },
+  );
+
+  it('drops the rows of a ranking list that are not records', async () => {
     const game = ready();
     const ctrl = createSummaryCtrl(game, screen());
-    await game.ports.http.answer('list/ranking', { rows: 'no' });
-    expect(ctrl.state.currentRanking).toEqual([]);
+    await game.ports.http.answer('list/ranking', [null, overall[0], 'x']);
+    expect(ctrl.state.currentRanking).toEqual([overall[0]]);
     expect(game.root.error).toBeFalsy();
   });
 });

@@ -4,6 +4,7 @@ import { effectScope, reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
 import type { AnsweredQuestion, QuizSummary, RankingEntry } from '../services/Summary';
+import type { Pending } from '../services/Common';
 import { helpControls } from './help';
 import { isRecord } from '../utils';
 
@@ -26,9 +27,9 @@ export interface SummaryState {
   message: string;
 }
 
-/** A ranking reply that is not a list shows as an empty one; rows that are not records are dropped. */
-function rankingRows(response: unknown): RankingEntry[] {
-  if (!Array.isArray(response)) return [];
+/** The rows of a ranking reply that are records; none at all when the reply is not a list. */
+function rankingRows(response: unknown): RankingEntry[] | undefined {
+  if (!Array.isArray(response)) return undefined;
   return response.filter(isRecord) as RankingEntry[];
 }
 
@@ -42,6 +43,13 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     message: '',
   }) as SummaryState;
   const help = helpControls(game, state, () => game.Help.existHelpSummary());
+  // a reply that is not a list is a fault of the server, raised as on the Home and Categories screens
+  const judgeRanking = (pending: Pending, take: (rows: RankingEntry[]) => void) =>
+    game.Common.judge(pending, (response) => {
+      const rows = rankingRows(response);
+      if (rows) take(rows);
+      else game.root.error = true;
+    });
 
   const ctrl = {
     state,
@@ -57,15 +65,15 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     },
 
     getRanking(): void {
-      game.Common.judge(game.Summary.getRankingOverall(), (response) => {
+      judgeRanking(game.Summary.getRankingOverall(), (rows) => {
         state.isRankingOverall = true;
-        state.rankingOverall = rankingRows(response);
+        state.rankingOverall = rows;
         state.currentRanking = state.rankingOverall;
       });
       if (game.UserInfo.friends) {
-        game.Common.judge(game.Summary.getRankingFriends(), (response) => {
+        judgeRanking(game.Summary.getRankingFriends(), (rows) => {
           state.isRankingOverall = true;
-          state.rankingFriends = rankingRows(response);
+          state.rankingFriends = rows;
         });
       } else {
         state.isRankingOverall = true;
