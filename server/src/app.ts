@@ -23,6 +23,8 @@ import { createPasswordHasher } from './password-hash';
 import { DEFAULT_LIMITS, DEFAULT_PICTURE_HOSTS, type Limits } from './config';
 import { graphTokenCheck, type TokenCheck } from './facebook-proof';
 import { createSessionRepo } from './sessions';
+import { registerOpenApi } from './plugins/openapi';
+import { UndocumentedReply, useReplySchemas } from './plugins/reply-schemas';
 
 export interface AppConfig {
   clientId: string;
@@ -63,6 +65,8 @@ export interface BuildOptions {
   testClock?: { advance(ms: number): number };
   /** checks a Facebook user token; by default Facebook's token inspection for the application */
   facebookTokenCheck?: TokenCheck;
+  /** every reply checked against its documented schema (the tests): one that breaks it is a 500 */
+  checkReplies?: boolean;
 }
 
 /** The Facebook proof a player brings to open a session: the stand-in's own records, or Facebook's. */
@@ -91,7 +95,15 @@ function withSerializers(logger: boolean | object): boolean | object {
   return { ...(typeof logger === 'object' ? logger : {}), serializers: requestLogSerializers };
 }
 
-export function buildApp({ config, db, clock, logger = false, testClock, facebookTokenCheck }: BuildOptions): FastifyInstance {
+export function buildApp({
+  config,
+  db,
+  clock,
+  logger = false,
+  testClock,
+  facebookTokenCheck,
+  checkReplies = false,
+}: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: withSerializers(logger),
     // every parameter travels in the query string, a friends list included: Node's default of 16 KB
@@ -119,7 +131,17 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.status, reason: error.message }, 'refused');
-      return reply.code(error.status).send({ success: false, message: error.message, ...(error.reason ? { reason: error.reason } : {}) });
+      return reply
+        .code(error.status)
+        .send({
+          success: false,
+          message: error.message,
+          ...(error.status === 200 || error.status === 429 ? { reason: error.reason } : {}),
+        });
+    }
+    if (error instanceof UndocumentedReply) {
+      request.log.error(error);
+      return reply.code(500).send({ success: false, message: error.message });
     }
     const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
@@ -132,6 +154,8 @@ export function buildApp({ config, db, clock, logger = false, testClock, faceboo
   });
 
   registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
+  useReplySchemas(app, { check: checkReplies });
+  registerOpenApi(app);
 
   const pictureSettings = {
     pictureHosts: config.pictureHosts ?? DEFAULT_PICTURE_HOSTS,

@@ -178,7 +178,7 @@ export function createChallengeRepo(
         start.run(player.id, copy.id, challenge.id);
         return copy;
       })();
-      const challenger = quizzes.playable(source, true);
+      const challenger = quizzes.withPoints(source);
       return {
         questionary: challenger.questionary,
         summary: challenger.summary,

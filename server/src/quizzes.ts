@@ -61,6 +61,16 @@ export interface RefusedFinish {
   answers: string;
 }
 
+/** a player's totals in one theme */
+export interface ThemePoints {
+  application_id: number;
+  app_name: string;
+  app_description: string;
+  total_points: number;
+  total_correct_answers: number;
+  total_questions: number;
+}
+
 export interface QuizOptions {
   /** unfinished single quizzes one player may hold */
   openQuizzes: number;
@@ -95,7 +105,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     'INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
-  const pointsByTheme = db.prepare<[number], Record<string, number | string>>(
+  const pointsByTheme = db.prepare<[number], ThemePoints>(
     `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
             SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers, SUM(q.questions) AS total_questions
      FROM quizzes q JOIN categories c ON c.id = q.category_id JOIN themes t ON t.id = c.theme_id
@@ -125,6 +135,11 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     return { category, theme };
   }
 
+  function playedQuestion(questionId: number) {
+    const q = catalogue.question(questionId)!;
+    return questionReply(q, catalogue.options(q.id), false);
+  }
+
   const repo = {
     byId: (id: number) => quizById.get(id),
 
@@ -141,7 +156,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
           closeWithoutPoints.run(now, 'dropped', old.id);
         return insert(profileId, category, ids, now, 'single');
       })();
-      return repo.playable(quizById.get(id)!, false);
+      return repo.playable(quizById.get(id)!);
     },
 
     /** the challenged player's quiz: the challenger's questions in the challenger's order */
@@ -151,17 +166,23 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       return quizById.get(insert(profileId, { ...category, version: source.version }, ids, now, 'challenge'))!;
     },
 
-    /** the questions as they are played; withPoints adds each answer's points (a challenger's bar) */
-    playable(quiz: QuizRow, withPoints: boolean) {
+    /** the questions as they are played */
+    playable(quiz: QuizRow) {
       const { category, theme } = contextOf(quiz);
-      const questionary = slotsOf.all(quiz.id).map((slot) => {
-        const q = catalogue.question(slot.question_id)!;
-        const record = questionReply(q, catalogue.options(q.id), false);
-        return withPoints ? { ...record, player_answer: { points: slot.points ?? 0 } } : record;
-      });
       return {
-        questionary,
+        questionary: slotsOf.all(quiz.id).map((slot) => playedQuestion(slot.question_id)),
         quiz: { id: quiz.id, app_id: theme.id, area_id: category.id, version_id: quiz.version, profile_id: quiz.profile_id },
+        summary: quizSummary(quiz, theme, category),
+      };
+    },
+
+    /** the questions as they are played, each with the points its player earned: a challenger's bar */
+    withPoints(quiz: QuizRow) {
+      const { category, theme } = contextOf(quiz);
+      return {
+        questionary: slotsOf
+          .all(quiz.id)
+          .map((slot) => ({ ...playedQuestion(slot.question_id), player_answer: { points: slot.points ?? 0 } })),
         summary: quizSummary(quiz, theme, category),
       };
     },

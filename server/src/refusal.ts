@@ -1,25 +1,31 @@
 /**
- * A call the server turns down: answered with success false, never a 5xx. A refusal with a reason
- * tells the client what to do about it (sign in again, or show its error), so it is a 200 the client
- * reads; the others keep their 4xx status.
+ * Why the server turns down a well-signed call, told to the client in `reason`:
+ * bad_input: a parameter or body the call cannot take; not_found: no such record;
+ * session: no session, or one that is unknown or expired (the client asks the player to sign in);
+ * forbidden: the session is another player's; refused: a finish that breaks a rule of what a quiz can
+ * be worth; closed: a quiz closed without points before its finish came; unavailable: a check the
+ * server needs cannot be made now; limit: a cap or rate limit.
+ */
+export const REASONS = ['bad_input', 'not_found', 'session', 'forbidden', 'refused', 'closed', 'unavailable', 'limit'] as const;
+export type RefusalReason = (typeof REASONS)[number];
+
+/**
+ * A call the server turns down: answered with success false, never a 5xx. A refusal is final for the
+ * client, so it is a 200 it reads; only a limit, which passes, is a 429 the client may try again.
  */
 export class Refusal extends Error {
   constructor(
-    readonly status: 200 | 400 | 403 | 404 | 409 | 429,
+    readonly reason: RefusalReason,
     message: string,
-    readonly reason?: RefusalReason,
   ) {
     super(message);
   }
+
+  get status(): 200 | 400 | 404 | 429 {
+    return this.reason === 'limit' ? 429 : this.reason === 'bad_input' ? 400 : this.reason === 'not_found' ? 404 : 200;
+  }
 }
 
-/**
- * session: no session, or one that is unknown or expired (the client asks the player to sign in);
- * forbidden: the session is another player's; refused: a finish that breaks a rule of what a quiz can
- * be worth; limit: a cap or rate limit; closed: a quiz closed without points before its finish came.
- */
-export type RefusalReason = 'session' | 'forbidden' | 'refused' | 'limit' | 'closed' | 'unavailable';
-
-export const badInput = (message: string) => new Refusal(400, message);
-export const notFound = (message: string) => new Refusal(404, message);
-export const refused = (reason: RefusalReason, message: string) => new Refusal(reason === 'limit' ? 429 : 200, message, reason);
+export const badInput = (message: string) => new Refusal('bad_input', message);
+export const notFound = (message: string) => new Refusal('not_found', message);
+export const refused = (reason: RefusalReason, message: string) => new Refusal(reason, message);

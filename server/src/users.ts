@@ -62,3 +62,5 @@ export function createUserRepo(db: DB, hasher: PasswordHasher) {
     },
   };
 }
+
+export type UserRepo = ReturnType<typeof createUserRepo>;

@@ -40,7 +40,7 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
       done();
     },
   });
-  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock: systemClock, logger: { level: 'warn', stream } });
+  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock: systemClock, logger: { level: 'warn', stream }, checkReplies: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   served = {

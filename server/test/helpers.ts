@@ -80,7 +80,7 @@ export function makeServer(options: { config?: Partial<AppConfig>; bundle?: Cont
   if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
   let now = NOW;
   const clock = { now: () => now, set: (ms: number) => void (now = ms) };
-  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock, logger: options.logger });
+  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock, logger: options.logger, checkReplies: true });
   return {
     app,
     db,
@@ -115,7 +115,7 @@ export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBun
   const { db } = openDatabase(':memory:');
   importContent(db, bundle);
   const clock = movableClock();
-  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock });
+  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock, checkReplies: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {

@@ -22,7 +22,7 @@ describe('live server', () => {
     importContent(db, BUNDLE);
     // moved on before the finish, as far as a player takes on three questions
     const clock = movableClock();
-    const app = buildApp({ config: CONFIG, db, clock });
+    const app = buildApp({ config: CONFIG, db, clock, checkReplies: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     stop = () => app.close();
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/qrvhub/api/`;

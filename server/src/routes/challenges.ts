@@ -1,0 +1,51 @@
+// Challenges: a finished quiz offered to friends, each friend's list of them, and each play.
+import { parseQuizResult } from '../quizzes';
+import { badInput } from '../refusal';
+import {
+  createChallenges,
+  finishChallenges,
+  listChallenges,
+  listChallengesHistory,
+  startChallenges,
+  viewChallengesTotals,
+} from '../schemas/challenges';
+import { facebookIds, ok, page, type Api, type RouteDeps } from './context';
+
+export function challengeRoutes(api: Api, { challenges, clock, player }: RouteDeps) {
+  api.post('/create/challenges', { schema: createChallenges }, async (request) => {
+    const q = request.query;
+    const challenger = player.ownProfile(request, q.profile_id);
+    const ids = facebookIds(q.facebook_id_challenged, 'facebook_id_challenged', 100);
+    if (!ids.length) throw badInput('facebook_id_challenged names nobody');
+    return ok(challenges.create(Number(q.quiz_id), challenger, ids, q.facebook_request_id || undefined, clock.now()));
+  });
+
+  api.get('/view/challenges_totals', { schema: viewChallengesTotals }, async (request) =>
+    ok(challenges.totals(player.ownProfile(request, request.query.profile_id))),
+  );
+
+  api.get('/list/challenges', { schema: listChallenges }, async (request) => {
+    const q = request.query;
+    player.asPlayer(request, q.facebook_id);
+    const { limit, offset } = page(q, 5);
+    return ok(challenges.pending(q.facebook_id, limit, offset));
+  });
+
+  api.get('/list/challenges_history', { schema: listChallengesHistory }, async (request) => {
+    const q = request.query;
+    const { limit, offset } = page(q, 5);
+    return ok(challenges.history(player.ownProfile(request, q.profile_id).id, limit, offset));
+  });
+
+  api.post('/update/challenges_start', { schema: startChallenges }, async (request) => {
+    const q = request.query;
+    player.asPlayer(request, q.fbid);
+    return ok(challenges.start(Number(q.challenge_id), q.fbid, clock.now()));
+  });
+
+  api.post('/update/challenges_finish', { schema: finishChallenges }, async (request) => {
+    const q = request.query;
+    const result = parseQuizResult(q.quiz_result);
+    return ok(challenges.finish(Number(q.challenge_id), result, clock.now(), (challenged) => player.asPlayer(request, challenged)));
+  });
+}
