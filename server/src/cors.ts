@@ -2,25 +2,24 @@
 // origin (capacitor://localhost on iOS, https://localhost on Android), so the signed calls need
 // cross-origin permission for those origins; and the page the server hands out may load and call only
 // what the game itself uses (the Content-Security-Policy).
-import type { FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { standInPictures } from './input';
 
-const ALLOWED_HEADERS = 'x-qrv-microtime, x-qrv-api_client_id, x-qrv-client_hash, x-qrv-session, content-type';
+const ALLOWED_HEADERS = ['x-qrv-microtime', 'x-qrv-api_client_id', 'x-qrv-client_hash', 'x-qrv-session', 'content-type'];
 
+/**
+ * Cross-origin permission for the game's own paths only, and only to the listed origins: any other
+ * request gets no CORS header at all, and a preflight from elsewhere is answered as an unknown path.
+ */
 export function registerCors(app: FastifyInstance, origins: readonly string[]) {
   const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin) || !request.url.startsWith('/qrvhub/')) return;
-    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', ALLOWED_HEADERS)
-        .header('access-control-max-age', '600')
-        .send();
-    }
+  app.register(fastifyCors, {
+    delegator: async (request: FastifyRequest) => {
+      const origin = request.headers.origin;
+      if (!origin || !allowed.has(origin) || !request.url.startsWith('/qrvhub/')) return { origin: false };
+      return { origin, methods: ['GET', 'POST'], allowedHeaders: ALLOWED_HEADERS, maxAge: 600 };
+    },
   });
 }
 

@@ -100,8 +100,20 @@ describe('cross-origin calls of the packaged app', () => {
       expect.stringContaining('x-qrv-client_hash'),
     ]);
     expect(ok.headers['access-control-allow-headers']).toContain('x-qrv-session');
+    expect([ok.headers['access-control-allow-methods'], ok.headers['access-control-max-age']]).toEqual(['GET, POST', '600']);
     const other = await preflight('https://evil.example');
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-methods']).toBeUndefined();
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['a call of the interface', '/qrvhub/api/list/applications', 'https://localhost'],
+    ['a question picture', '/qrvhub/images/cinet/questions/none.png', 'https://localhost'],
+    ['the health check, outside the game paths', '/healthz', undefined],
+  ])('lets the allowed origin read %s only under /qrvhub/', async (_name, url, allowed) => {
+    const s = makeServer();
+    const res = await s.app.inject({ url, headers: { origin: 'https://localhost' } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
 });
 
