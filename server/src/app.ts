@@ -1,6 +1,8 @@
 // Builds the whole server as a Fastify instance from its settings, database and clock; never listens.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,13 +133,11 @@ export function buildApp({
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
       request.log.info({ status: error.status, reason: error.message }, 'refused');
-      return reply
-        .code(error.status)
-        .send({
-          success: false,
-          message: error.message,
-          ...(error.status === 200 || error.status === 429 ? { reason: error.reason } : {}),
-        });
+      return reply.code(error.status).send({
+        success: false,
+        message: error.message,
+        ...(error.status === 200 || error.status === 429 ? { reason: error.reason } : {}),
+      });
     }
     if (error instanceof UndocumentedReply) {
       request.log.error(error);
@@ -218,21 +218,13 @@ export function buildApp({
   registerImages(app, [...(config.dataDir ? [join(config.dataDir, 'images')] : []), SEED_IMAGES]);
   if (standIn) app.register(async (dev) => registerDevFacebook(dev, standIn), { prefix: '/qrvhub/dev/facebook' });
   if (testClock) {
-    app.post(
-      '/qrvhub/test/clock',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { advance_ms: { type: 'string', pattern: '^[0-9]{1,8}$' } },
-            required: ['advance_ms'],
-          },
-        },
-      },
-      async (request) => ({
-        now: testClock.advance(Number((request.query as { advance_ms: string }).advance_ms)),
-      }),
-    );
+    app
+      .withTypeProvider<TypeBoxTypeProvider>()
+      .post(
+        '/qrvhub/test/clock',
+        { schema: { querystring: Type.Object({ advance_ms: Type.String({ pattern: '^[0-9]{1,8}$' }) }) } },
+        async (request) => ({ now: testClock.advance(Number(request.query.advance_ms)) }),
+      );
   }
 
   app.get('/healthz', async () => ({ ok: true }));

@@ -1,6 +1,7 @@
 // Rate limits by route and method, decided in one place so the routes themselves stay as they are.
 // The counts run before anything costly: before the signature check, the body, and the password hashing.
 import rateLimit from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
 
@@ -49,9 +50,8 @@ function kindOf(request: FastifyRequest): 'unsigned' | 'quiz' | 'write' | 'stand
   const path = request.url.split('?')[0];
   if (path.startsWith(STAND_IN)) return request.method === 'POST' ? 'stand-in' : 'stand-in read';
   if (request.method !== 'POST' || !path.startsWith(API)) return undefined;
-  const config = request.routeOptions.config as { unsigned?: boolean } | undefined;
   // the role model's calls are the unsigned routes; create/<a signed table> is refused unsigned anyway
-  if (config?.unsigned) return 'unsigned';
+  if (request.routeOptions.config.unsigned) return 'unsigned';
   const call = path.slice(API.length);
   if (QUIZ_CALLS.has(call)) return 'quiz';
   return /^(create|update)\//.test(call) ? 'write' : undefined;
@@ -65,11 +65,12 @@ function kindOf(request: FastifyRequest): 'unsigned' | 'quiz' | 'write' | 'stand
 export function registerLimits(app: FastifyInstance, settings: Partial<Limits> | undefined) {
   const limits = limitsOf(settings);
   // registered on the app itself, not in a scope of its own, so its hook sees every route
-  const plugin = async (root: FastifyInstance) => {
+  const plugin = fp(async (root: FastifyInstance) => {
     await root.register(rateLimit, { global: false, cache: REMEMBERED });
     const make = (max: number, key?: (request: FastifyRequest) => string): Limiter =>
       root.createRateLimit({ max, timeWindow: WINDOW_MS, ...(key ? { keyGenerator: key } : {}) }) as Limiter;
-    const bySession = (request: FastifyRequest) => sessionOf(request)!;
+    // counted only for a call that carries a session of the right form
+    const bySession = (request: FastifyRequest) => sessionOf(request) ?? '';
     const perAddress = {
       unsigned: make(limits.unsignedPerAddress),
       standIn: make(limits.unsignedPerAddress),
@@ -104,8 +105,6 @@ export function registerLimits(app: FastifyInstance, settings: Partial<Limits> |
         }
       }
     });
-  };
-  // the same mark fastify-plugin sets: the plugin's hooks and decorations belong to the app itself
-  Object.assign(plugin, { [Symbol.for('skip-override')]: true });
+  });
   app.register(plugin);
 }
