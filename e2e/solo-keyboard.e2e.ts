@@ -1,11 +1,13 @@
 // In a desktop window the rows that act as buttons (themes, categories, options) are reached with the
 // keyboard like the real buttons around them, and Enter or Space chooses them.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash } from './flows/identity';
+import { passSplash, signIn } from './flows/identity';
 import { signInFromOverlay, slideEnded } from './flows/home';
-import { settleHomeHelp, shownNumber } from './flows/quiz';
+import { acceptLastQuestion, answer, openCategory, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
+import { dismissHelp, settled } from './flows/challenge';
+import { openReview } from './flows/summary';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -43,4 +45,51 @@ it('a desktop player picks a theme, a category and the answers with the keyboard
   await expect.poll(() => shownNumber(page)).toBe(1);
   expect(await page.locator('.page-question .option').nth(1).getAttribute('class')).toContain('option_selected');
   await shot(page, 'solo-keyboard-1-chosen');
+});
+
+/** Presses Tab a dozen times, more than the controls of the overlay; answers each place the focus took behind it. */
+async function tabbedBehind(page: Page, overlay: string): Promise<string[]> {
+  const behind: string[] = [];
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate((sel) => {
+      const el = document.activeElement;
+      if (!el || el === document.body || el.closest(sel)) return undefined;
+      return `${el.tagName.toLowerCase()}.${el.className}`;
+    }, overlay);
+    if (at) behind.push(at);
+  }
+  return behind;
+}
+
+/** Puts the focus on a control behind the overlay, if it can take it, and presses Enter there. */
+async function enterOn(page: Page, control: Locator): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await control.evaluate((el) => (el as HTMLElement).focus());
+  await page.keyboard.press('Enter');
+}
+
+it('behind the last-question dialog and the answer review the keyboard reaches nothing', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Uno');
+  await openCategory(page, { theme: 'music' });
+  const total = await questionCount(page);
+  for (let i = 0; i < total; i++) await answer(page, 0);
+
+  const dialog = page.locator('.page-question .last-question');
+  expect(await tabbedBehind(page, '.last-question')).toEqual([]);
+  await enterOn(page, page.locator('.page-question .strip-cell').first());
+  expect(await shownNumber(page)).toBe(total);
+  expect(await dialog.isVisible()).toBe(true);
+  await shot(page, 'solo-keyboard-2-dialog');
+
+  await acceptLastQuestion(page);
+  await dismissHelp(page, 2);
+  await settled(page);
+  await openReview(page, 1);
+  expect(await tabbedBehind(page, '.review')).toEqual([]);
+  await enterOn(page, page.locator('.page-summary .summary-strip .answer-cell').nth(2));
+  expect(await page.locator('.review .review-heading').textContent()).toBe('Pregunta 1');
+  await shot(page, 'solo-keyboard-3-review');
 });

@@ -293,4 +293,16 @@ describe('summary page', () => {
     await wrapper.find('.review-close').trigger('click');
     expect(wrapper.find('.review').exists()).toBe(false);
   });
+
+  it('makes the screen behind the review inert while it is open', async () => {
+    const { wrapper } = await page();
+    const behind = () =>
+      ['.summary-header', '.results', '.summary-strip', '.summary-actions'].map((s) => (wrapper.find(s).element as HTMLElement).inert);
+    expect(behind()).toEqual([false, false, false, false]);
+    await wrapper.findAll('.summary-strip .answer-cell')[0].trigger('click');
+    expect((wrapper.find('.review').element as HTMLElement).inert).toBe(false);
+    expect(behind()).toEqual([true, true, true, true]);
+    await wrapper.find('.review-close').trigger('click');
+    expect(behind()).toEqual([false, false, false, false]);
+  });
 });

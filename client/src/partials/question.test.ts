@@ -70,6 +70,19 @@ describe('Question page', () => {
     expect(page.find('.question-header').classes()).toContain('header_top');
   });
 
+  it('makes the screen behind the last-question dialog inert while it is open', async () => {
+    const { page, ctrl } = mountQuestion([{ question_id: 1, text: 'Única', options: options(2) }]);
+    const behind = () => ['.question-header', '.bars', '.question-body'].map((s) => (page.find(s).element as HTMLElement).inert);
+    expect(behind()).toEqual([false, false, false]);
+    await page.find('.option').trigger('click');
+    await flush();
+    expect((page.find('.last-question').element as HTMLElement).inert).toBe(false);
+    expect(behind()).toEqual([true, true, true]);
+    ctrl.toggleAlertLastQuestion();
+    await flush();
+    expect(behind()).toEqual([false, false, false]);
+  });
+
   it('a picture that fails to load gives way to the text alone', async () => {
     const { page } = mountQuestion([{ question_id: 1, text: 'Con foto', image_path: 'Q1.PNG', options: options(2) }]);
     expect(page.find('.question-image').attributes('src')).toBe('https://game.test/qrvhub/images/music/questions/q1.png');

@@ -141,4 +141,15 @@ describe('Challenge result page', () => {
     await flush();
     expect(wrapper.find('.review').exists()).toBe(false);
   });
+
+  it('makes the screen behind the review inert while it is open', async () => {
+    const { wrapper } = mounted();
+    const behind = () => ['.versus-summary-header', '.versus-summary-content'].map((s) => (wrapper.find(s).element as HTMLElement).inert);
+    expect(behind()).toEqual([false, false]);
+    await wrapper.findAll('.player')[1].findAll('.answer-cell')[0].trigger('click');
+    expect((wrapper.find('.review').element as HTMLElement).inert).toBe(false);
+    expect(behind()).toEqual([true, true]);
+    await wrapper.find('.review-close').trigger('click');
+    expect(behind()).toEqual([false, false]);
+  });
 });
