@@ -116,7 +116,30 @@ describe('AuthFacebook sign-in', () => {
   });
 
   it.each([
-    ['a refused sign-in', (g: TestGame) => g.ports.facebook.logins[0].answer({ status: 'not_authorized' })],
+    ['after the sign-in event', ['event', 'refusal', 'profile']],
+    ['before the sign-in event', ['refusal', 'event', 'profile']],
+  ])(
+    'a refused sign-in %s: error, and the profile answered as well opens no session, so fbLogged stays false while the poll ticks on',
+    (_when, order) => {
+      const game = makeTestGame();
+      game.AuthFacebook.login();
+      const answers: Record<string, () => void> = {
+        event: () => steps.event(game),
+        refusal: () => game.ports.facebook.logins[0].answer({ status: 'not_authorized' }),
+        profile: () => steps.profile(game),
+      };
+      for (const step of order) answers[step]();
+      game.ports.clock.advance(5000);
+      expect(game.root.error).toBe(true);
+      expect(game.root.fbLogged).toBe(false);
+      // only the refusal stands between the player and a session: none is asked for
+      expect(game.ports.http.sent).toHaveLength(0);
+      expect(game.ports.kv.getItem('session')).toBeNull();
+      expect(game.ports.clock.pending).toBe(1);
+    },
+  );
+
+  it.each([
     ['a profile answer with error', (g: TestGame) => profileCall(g).answer({ error: { message: 'bad token' } })],
     ['a profile answer without an id', (g: TestGame) => profileCall(g).answer({ name: 'Nadie' })],
   ])('after %s: error, nothing stored, fbLogged stays false while the poll ticks on', (_label, fault) => {
@@ -124,7 +147,7 @@ describe('AuthFacebook sign-in', () => {
     game.AuthFacebook.login();
     steps.event(game);
     fault(game);
-    if (game.ports.facebook.logins[0]) game.ports.facebook.logins[0].answer({ status: 'connected', accessToken: 't' });
+    game.ports.facebook.logins[0].answer({ status: 'connected', accessToken: 't' });
     game.ports.clock.advance(5000);
     expect(game.root.error).toBe(true);
     expect(game.root.fbLogged).toBe(false);
