@@ -1,5 +1,6 @@
 // Wires the browser: the adapters of every port, the Facebook platform chosen by the settings, the
 // start-up sequence, and the root view mounted on the page.
+import './styles/tokens.css';
 import './styles/base.css';
 import { createApp } from 'vue';
 import { Capacitor } from '@capacitor/core';
