@@ -188,10 +188,10 @@ describe('profile page', () => {
     const { wrapper } = await shown();
     await wrapper.find('.quit-button').trigger('click');
     expect(wrapper.find('.quit-question').text()).toBe('¿Deseas cerrar tu sesión de Facebook?');
-    await wrapper.find('.quit-cancel').trigger('click');
+    await wrapper.find('.confirm-cancel').trigger('click');
     expect(wrapper.find('.quit-dialog').exists()).toBe(false);
     await wrapper.find('.quit-button').trigger('click');
-    await wrapper.find('.quit-backdrop').trigger('click');
+    await wrapper.find('.confirm-backdrop').trigger('click');
     expect(wrapper.find('.quit-dialog').exists()).toBe(false);
   });
 });

@@ -64,7 +64,7 @@ describe('Question page', () => {
     );
     expect(dialog.findAll('b').map((b) => b.text())).toEqual(['Aceptar', 'Cancelar']);
     expect(page.find('.question-header').classes()).not.toContain('header_top');
-    await dialog.find('.dim').trigger('click');
+    await dialog.find('.confirm-backdrop').trigger('click');
     await flush();
     expect(page.find('.last-question').exists()).toBe(false);
     expect(page.find('.question-header').classes()).toContain('header_top');
