@@ -9,7 +9,12 @@ function setup() {
   const log: string[] = [];
   let scroll: ScrollMode = 'default';
   game.navSvc = {
-    go: (path: string) => void log.push(`go ${path}`),
+    // the move's kind is logged with its path, read as the navigation reads it: a boolean alone means reverse
+    go: (path: string, transition?: string | boolean, reverse?: boolean) => {
+      const name = typeof transition === 'string' ? transition : 'slide';
+      const backwards = typeof transition === 'boolean' ? transition : (reverse ?? false);
+      log.push(`go ${path} ${name}${backwards ? ' reverse' : ''}`);
+    },
     setScroll: (mode: ScrollMode) => {
       scroll = mode;
       log.push(mode);
@@ -106,11 +111,21 @@ describe('MainCtrl reactions', () => {
     game.root.fbLogged = true;
     game.root.error = true;
     await flush();
-    expect(log).toEqual(['locked', 'go /site']);
+    expect(log).toEqual(['locked', 'go /site slide']);
     expect(game.root.showLogin).toBe(false);
     expect(game.root.showLoading).toBe(false);
     game.ports.clock.advance(1000);
-    expect(log).toEqual(['locked', 'go /site', 'default', 'default']);
+    expect(log).toEqual(['locked', 'go /site slide', 'default', 'default']);
+  });
+
+  it.each([
+    [[], 'go /site slide'],
+    [[true], 'go /site slide reverse'],
+    [['none'], 'go /site none'],
+  ] as const)('slidePage with %j hands the navigation the move of that kind', (how, logged) => {
+    const { game, log } = setup();
+    game.root.slidePage('/site', ...how);
+    expect(log).toEqual([logged]);
   });
 
   it('signs in from the overlay: loading up, overlay down, then the Facebook sign-in', () => {
