@@ -23,7 +23,7 @@ describe('root view', () => {
   it.each([
     ['showLoading', 'loading', 'Cargando...'],
     ['showError', 'error', 'Error durante la carga del contenido'],
-    ['showLogin', 'login', ''],
+    ['showLogin', 'login', 'Haz login para jugar'],
   ] as const)('shows the %s overlay only while its flag is true', async (flag, overlay, text) => {
     const { game, wrapper } = setup();
     const el = () => wrapper.get(`[data-overlay="${overlay}"]`);
