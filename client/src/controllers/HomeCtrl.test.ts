@@ -166,8 +166,10 @@ describe('Home screen operations', () => {
     const s = screen();
     createHomeCtrl(game, s);
     s.discard();
-    game.root.showLoading = false;
+    // the next screen has raised the overlay for its own load; the old screen's late list must not lower it
+    game.root.showLoading = true;
     await game.ports.http.answer('list/applications', THEMES);
-    expect(game.root.showLoading).toBe(false);
+    expect(game.Application.applications).toEqual(THEMES);
+    expect(game.root.showLoading).toBe(true);
   });
 });
