@@ -16,7 +16,7 @@ import { registerImages } from './images';
 import { createProfileRepo } from './profiles';
 import { createQuizRepo } from './quizzes';
 import { createRankingRepo } from './ranking';
-import { Refusal } from './refusal';
+import { badInput, Refusal } from './refusal';
 import { registerApi } from './routes/api';
 import { createUserRepo } from './users';
 import { pictureRule } from './input';
@@ -126,24 +126,28 @@ export function buildApp({
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(Object.assign(new Error('the body is not JSON'), { statusCode: 400 }), undefined);
+      done(badInput('the body is not JSON'), undefined);
     }
   });
 
+  // A well-signed call that is turned down is a 200 with success false and a reason, which the client
+  // takes as final; only a limit, which passes, is a 429 it may try again (see docs/server.md).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
-      request.log.info({ status: error.status, reason: error.message }, 'refused');
-      return reply.code(error.status).send({
-        success: false,
-        message: error.message,
-        ...(error.status === 200 || error.status === 429 ? { reason: error.reason } : {}),
-      });
+      request.log.info({ status: error.status, reason: error.reason, message: error.message }, 'refused');
+      return reply.code(error.status).send({ success: false, reason: error.reason, message: error.message });
     }
     if (error instanceof UndocumentedReply) {
       request.log.error(error);
       return reply.code(500).send({ success: false, message: error.message });
     }
-    const status = error.validation ? 400 : error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const clientFault = error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);
+    if (clientFault && request.url.startsWith('/qrvhub/api/')) {
+      // a query or body the schema refuses, a body that is not JSON or is too large: bad input
+      request.log.info({ reason: 'bad_input', message: error.message }, 'refused');
+      return reply.code(200).send({ success: false, reason: 'bad_input', message: error.message });
+    }
+    const status = clientFault ? (error.validation ? 400 : (error.statusCode ?? 400)) : 500;
     if (status === 500) request.log.error(error);
     return reply.code(status).send({ success: false, ...(status < 500 ? { message: error.message } : {}) });
   });

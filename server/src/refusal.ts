@@ -21,8 +21,8 @@ export class Refusal extends Error {
     super(message);
   }
 
-  get status(): 200 | 400 | 404 | 429 {
-    return this.reason === 'limit' ? 429 : this.reason === 'bad_input' ? 400 : this.reason === 'not_found' ? 404 : 200;
+  get status(): 200 | 429 {
+    return this.reason === 'limit' ? 429 : 200;
   }
 }
 

@@ -54,14 +54,14 @@ describe('catalogue', () => {
     [300000, 'Oficial'],
   ])('%i points is level %s', (points, level) => expect(levelName(points)).toBe(level));
 
-  it.each<[string, Record<string, unknown>, number]>([
-    ['an unknown theme', { app_id: 'nada', profile_id: 0 }, 404],
-    ['an unknown profile', { app_id: 'music', profile_id: 999 }, 404],
-    ['a malformed profile id', { app_id: 'music', profile_id: '1x' }, 400],
-    ['no theme', { profile_id: 0 }, 400],
-  ])('list/areas refuses %s', async (_name, params, status) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown theme', { app_id: 'nada', profile_id: 0 }, 'not_found'],
+    ['an unknown profile', { app_id: 'music', profile_id: 999 }, 'not_found'],
+    ['a malformed profile id', { app_id: 'music', profile_id: '1x' }, 'bad_input'],
+    ['no theme', { profile_id: 0 }, 'bad_input'],
+  ])('list/areas refuses %s', async (_name, params, reason) => {
     const s = makeServer();
-    expect(await s.call('GET', 'list/areas', params)).toMatchObject({ status, body: { success: false } });
+    expect(await s.call('GET', 'list/areas', params)).toMatchObject({ status: 200, body: { success: false, reason } });
   });
 
   it('takes a signed POST whose empty body is labelled as JSON', async () => {
@@ -72,6 +72,22 @@ describe('catalogue', () => {
       headers: { ...signHeaders(CLIENT, timeText(NOW)), 'content-type': 'application/json' },
     });
     expect(res.json()).toMatchObject({ success: true, data: { name: 'Uno' } });
+  });
+
+  it('answers a signed POST whose body is not JSON as bad input, and an unsigned one as a bad signature', async () => {
+    const s = makeServer();
+    const post = (headers: Record<string, string>) =>
+      s.app.inject({
+        method: 'POST',
+        url: `/qrvhub/api/create/profiles?fbid=${UNO.fbid}&name=Uno`,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: '{"a":',
+      });
+    const signed = await post(signHeaders(CLIENT, timeText(NOW)));
+    expect([signed.statusCode, signed.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
+    const unsigned = await post({});
+    expect([unsigned.statusCode, unsigned.json()]).toEqual([403, { success: false }]);
+    expect(count(s, 'profiles')).toBe(0);
   });
 
   it('marks every reply of the interface as not to be kept by a cache, refusals included', async () => {
@@ -90,7 +106,7 @@ describe('catalogue', () => {
     const s = makeServer();
     expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0, _: 123 })).body.success).toBe(true);
     const res = await s.app.inject({ url: '/qrvhub/api/list/areas?app_id=music&app_id=cook', headers: signHeaders(CLIENT, timeText(NOW)) });
-    expect([res.statusCode, res.json()]).toEqual([400, expect.objectContaining({ success: false })]);
+    expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
   });
 });
 
@@ -123,7 +139,7 @@ describe('profiles', () => {
     ['a picture that is not a web address', { fbid: '1', name: 'X', picture: 'javascript:alert(1)' }],
   ])('refuses a creation with %s', async (_name, params) => {
     const s = makeServer();
-    expect(await s.call('POST', 'create/profiles', params)).toMatchObject({ status: 400, body: { success: false } });
+    expect(await s.call('POST', 'create/profiles', params)).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
     expect(count(s, 'profiles')).toBe(0);
   });
 
@@ -145,7 +161,10 @@ describe('profiles', () => {
         total_questions: 13,
       },
     ]);
-    expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: 999 })).status).toBe(404);
+    expect(await s.call('GET', 'view/profile_points_by_apps', { profile_id: 999 })).toMatchObject({
+      status: 200,
+      body: { success: false, reason: 'not_found' },
+    });
   });
 });
 
@@ -163,15 +182,19 @@ describe('quizzes', () => {
     expect(small.questionary.find((q: any) => q.image_path)?.image_path).toBe('rock_guitarra.png');
   });
 
-  it.each<[string, (s: any, uno: number) => Record<string, unknown>, number]>([
-    ['a category of another theme', (s, uno) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'cook'), profile_id: uno }), 400],
-    ['an unknown category', (s, uno) => ({ area_id: 999, app_id: theme(s, 'music'), profile_id: uno }), 404],
-    ['an unknown profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music'), profile_id: 999 }), 404],
-    ['no profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music') }), 400],
-  ])('refuses to create a quiz for %s', async (_name, params, status) => {
+  it.each<[string, (s: any, uno: number) => Record<string, unknown>, string]>([
+    [
+      'a category of another theme',
+      (s, uno) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'cook'), profile_id: uno }),
+      'bad_input',
+    ],
+    ['an unknown category', (s, uno) => ({ area_id: 999, app_id: theme(s, 'music'), profile_id: uno }), 'not_found'],
+    ['an unknown profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music'), profile_id: 999 }), 'not_found'],
+    ['no profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music') }), 'bad_input'],
+  ])('refuses to create a quiz for %s', async (_name, params, reason) => {
     const s = makeServer();
     const uno = await createProfile(s);
-    expect(await s.call('POST', 'create/quiz', params(s, uno.id))).toMatchObject({ status, body: { success: false } });
+    expect(await s.call('POST', 'create/quiz', params(s, uno.id))).toMatchObject({ status: 200, body: { success: false, reason } });
     expect(count(s, 'quizzes')).toBe(0);
   });
 
@@ -233,37 +256,37 @@ describe('quizzes', () => {
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     answers[2].option_id = optionFor(s, answers[0].question_id, true); // an option of another question
     expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({
-      status: 400,
-      body: { success: false },
+      status: 200,
+      body: { success: false, reason: 'bad_input' },
     });
     expect(s.db.prepare('SELECT count(*) AS n FROM quiz_questions WHERE option_id IS NOT NULL').get()).toEqual({ n: 0 });
     expect(count(s, 'area_points')).toBe(0);
     expect(s.db.prepare('SELECT finished FROM quizzes').get()).toEqual({ finished: null });
   });
 
-  it.each<[string, (quiz: any, answers: any[]) => unknown, number]>([
-    ['text that is not JSON', () => '{"quizInfo":', 400],
-    ['a list instead of a record', () => [1, 2], 400],
-    ['no quizInfo', (_q, answers) => ({ answers }), 400],
-    ['answers that are not a list', (quiz) => ({ quizInfo: quiz, answers: {} }), 400],
+  it.each<[string, (quiz: any, answers: any[]) => unknown, string]>([
+    ['text that is not JSON', () => '{"quizInfo":', 'bad_input'],
+    ['a list instead of a record', () => [1, 2], 'bad_input'],
+    ['no quizInfo', (_q, answers) => ({ answers }), 'bad_input'],
+    ['answers that are not a list', (quiz) => ({ quizInfo: quiz, answers: {} }), 'bad_input'],
     [
       'an answer for the wrong question',
       (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], question_id: answers[1].question_id }] }),
-      400,
+      'bad_input',
     ],
-    ['more answers than questions', (quiz, answers) => ({ quizInfo: quiz, answers: [...answers, answers[0]] }), 400],
-    ['points that are not a number', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], points: 'mucho' }] }), 400],
-    ['a huge quiz id', (quiz, answers) => ({ quizInfo: { ...quiz, id: 1e300 }, answers }), 400],
-    ['an unknown quiz', (quiz, answers) => ({ quizInfo: { ...quiz, id: 999 }, answers }), 404],
-    ["another player's quiz", (quiz, answers) => ({ quizInfo: { ...quiz, profile_id: quiz.profile_id + 1 }, answers }), 400],
-  ])('refuses a result with %s and writes nothing', async (_name, build, status) => {
+    ['more answers than questions', (quiz, answers) => ({ quizInfo: quiz, answers: [...answers, answers[0]] }), 'bad_input'],
+    ['points that are not a number', (quiz, answers) => ({ quizInfo: quiz, answers: [{ ...answers[0], points: 'mucho' }] }), 'bad_input'],
+    ['a huge quiz id', (quiz, answers) => ({ quizInfo: { ...quiz, id: 1e300 }, answers }), 'bad_input'],
+    ['an unknown quiz', (quiz, answers) => ({ quizInfo: { ...quiz, id: 999 }, answers }), 'not_found'],
+    ["another player's quiz", (quiz, answers) => ({ quizInfo: { ...quiz, profile_id: quiz.profile_id + 1 }, answers }), 'bad_input'],
+  ])('refuses a result with %s and writes nothing', async (_name, build, reason) => {
     const s = makeServer();
     const uno = await createProfile(s);
     await createProfile(s, DOS);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     const sent = build(quiz, answers);
     const res = await s.call('POST', 'update/quiz', { quiz_result: typeof sent === 'string' ? sent : JSON.stringify(sent) });
-    expect(res).toMatchObject({ status, body: { success: false } });
+    expect(res).toMatchObject({ status: 200, body: { success: false, reason } });
     expect(s.db.prepare('SELECT count(*) AS n FROM quizzes WHERE finished IS NOT NULL').get()).toEqual({ n: 0 });
   });
 });
@@ -312,14 +335,17 @@ describe('rankings', () => {
     expect(none.body.response.map((r: any) => r.name)).toEqual(['Prueba Uno']);
   });
 
-  it.each<[string, Record<string, unknown>, number]>([
-    ['a friends list that is not JSON', { friends_list: 'uno,dos' }, 400],
-    ['a friends list of records', { friends_list: '[{"uid":1}]' }, 400],
-    ['a limit of 0', { friends_list: '[]', limit: 0 }, 400],
-    ['a category of another theme', { friends_list: '[]', app_id: 1 }, 400],
-  ])('list/ranking_friends refuses %s', async (_name, params, status) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a friends list that is not JSON', { friends_list: 'uno,dos' }, 'bad_input'],
+    ['a friends list of records', { friends_list: '[{"uid":1}]' }, 'bad_input'],
+    ['a limit of 0', { friends_list: '[]', limit: 0 }, 'bad_input'],
+    ['a category of another theme', { friends_list: '[]', app_id: 1 }, 'bad_input'],
+  ])('list/ranking_friends refuses %s', async (_name, params, reason) => {
     const { s, base } = await threePlayers();
-    expect(await s.call('GET', 'list/ranking_friends', { ...base, ...params })).toMatchObject({ status, body: { success: false } });
+    expect(await s.call('GET', 'list/ranking_friends', { ...base, ...params })).toMatchObject({
+      status: 200,
+      body: { success: false, reason },
+    });
   });
 });
 
@@ -401,7 +427,7 @@ describe('role model accounts', () => {
   });
 
   it.each([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])(
-    'refuses the body %j with a 400',
+    'refuses the body %j as bad input',
     async (payload) => {
       const s = makeServer();
       const res = await s.app.inject({
@@ -410,8 +436,7 @@ describe('role model accounts', () => {
         payload: payload as any,
         headers: { 'content-type': 'application/json' },
       });
-      expect(res.statusCode).toBe(400);
-      expect(res.json().success).toBe(false);
+      expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
     },
   );
 });

@@ -12,6 +12,9 @@ describe('list/areas by the theme server id', () => {
 
   it('still refuses an id no theme has', async () => {
     const s = makeServer();
-    expect(await s.call('GET', 'list/areas', { app_id: 999, profile_id: 0 })).toMatchObject({ status: 404, body: { success: false } });
+    expect(await s.call('GET', 'list/areas', { app_id: 999, profile_id: 0 })).toMatchObject({
+      status: 200,
+      body: { success: false, reason: 'not_found' },
+    });
   });
 });

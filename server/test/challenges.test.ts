@@ -110,26 +110,29 @@ describe('challenge road', () => {
 
   it('lets a challenge be started only once, and only by the challenged player', async () => {
     const { s } = await invited();
-    expect((await s.call('POST', 'update/challenges_start', { challenge_id: 1, fbid: UNO.fbid })).status).toBe(400);
-    expect((await startAsDos(s, 1)).status).toBe(200);
-    expect(await startAsDos(s, 1)).toMatchObject({ status: 400, body: { success: false } });
-    expect((await startAsDos(s, 99)).status).toBe(404);
+    expect(await s.call('POST', 'update/challenges_start', { challenge_id: 1, fbid: UNO.fbid })).toMatchObject({
+      status: 200,
+      body: { success: false, reason: 'bad_input' },
+    });
+    expect((await startAsDos(s, 1)).body.success).toBe(true);
+    expect(await startAsDos(s, 1)).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
+    expect(await startAsDos(s, 99)).toMatchObject({ status: 200, body: { success: false, reason: 'not_found' } });
     expect(s.db.prepare('SELECT count(*) AS n FROM quizzes').get()).toEqual({ n: 2 });
   });
 
-  it.each<[string, Record<string, unknown>, number]>([
-    ['an unfinished quiz', { quiz_id: 'unfinished' }, 400],
-    ["another player's quiz", { profile_id: 2 }, 400],
-    ['an unknown quiz', { quiz_id: 99 }, 404],
-    ['nobody to challenge', { facebook_id_challenged: '[]' }, 400],
-    ['ids that are not Facebook ids', { facebook_id_challenged: '["dos"]' }, 400],
-    ['the challenger himself', { facebook_id_challenged: JSON.stringify([UNO.fbid]) }, 400],
-  ])('refuses a challenge on %s', async (_name, params, status) => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unfinished quiz', { quiz_id: 'unfinished' }, 'bad_input'],
+    ["another player's quiz", { profile_id: 2 }, 'bad_input'],
+    ['an unknown quiz', { quiz_id: 99 }, 'not_found'],
+    ['nobody to challenge', { facebook_id_challenged: '[]' }, 'bad_input'],
+    ['ids that are not Facebook ids', { facebook_id_challenged: '["dos"]' }, 'bad_input'],
+    ['the challenger himself', { facebook_id_challenged: JSON.stringify([UNO.fbid]) }, 'bad_input'],
+  ])('refuses a challenge on %s', async (_name, params, reason) => {
     const { s, uno, quiz } = await invited();
     const open = await playQuiz(s, uno.id, 'music_rock', () => true);
     const base = { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify(['100000000000003']) };
     const sent = { ...base, ...params, quiz_id: params.quiz_id === 'unfinished' ? open.quiz.id : (params.quiz_id ?? base.quiz_id) };
-    expect(await s.call('POST', 'create/challenges', sent)).toMatchObject({ status, body: { success: false } });
+    expect(await s.call('POST', 'create/challenges', sent)).toMatchObject({ status: 200, body: { success: false, reason } });
     expect(s.db.prepare('SELECT count(*) AS n FROM challenges').get()).toEqual({ n: 1 });
   });
 
@@ -143,23 +146,30 @@ describe('challenge road', () => {
     expect(again.body.response).toEqual(sent.body.response);
   });
 
-  it.each<[string, (start: any, dosId: number) => Record<string, unknown>, number]>([
+  it.each<[string, (start: any, dosId: number) => Record<string, unknown>, string]>([
     [
       'another quiz',
       (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id - 1, profile_id: dos }, answers: [] }, challenge_id: 1 }),
-      400,
+      'bad_input',
     ],
-    ['another player', (st) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: 1 }, answers: [] }, challenge_id: 1 }), 400],
+    [
+      'another player',
+      (st) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: 1 }, answers: [] }, challenge_id: 1 }),
+      'bad_input',
+    ],
     [
       'an unknown challenge',
       (st, dos) => ({ quiz_result: { quizInfo: { id: st.quiz_id, profile_id: dos }, answers: [] }, challenge_id: 9 }),
-      404,
+      'not_found',
     ],
-    ['a result that is not JSON', () => ({ quiz_result: 'nope', challenge_id: 1 }), 400],
-  ])('refuses a challenge finish for %s', async (_name, params, status) => {
+    ['a result that is not JSON', () => ({ quiz_result: 'nope', challenge_id: 1 }), 'bad_input'],
+  ])('refuses a challenge finish for %s', async (_name, params, reason) => {
     const { s, dos } = await invited();
     const start = (await startAsDos(s, 1)).body.response;
-    expect(await s.call('POST', 'update/challenges_finish', params(start, dos.id))).toMatchObject({ status, body: { success: false } });
+    expect(await s.call('POST', 'update/challenges_finish', params(start, dos.id))).toMatchObject({
+      status: 200,
+      body: { success: false, reason },
+    });
     expect(s.db.prepare('SELECT solved FROM challenges').get()).toEqual({ solved: null });
   });
 
@@ -169,6 +179,6 @@ describe('challenge road', () => {
       quiz_result: { quizInfo: { id: 1, profile_id: dos.id }, answers: [] },
       challenge_id: 1,
     });
-    expect(res.status).toBe(400);
+    expect(res).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
   });
 });

@@ -85,7 +85,7 @@ describe('floods', { timeout: 30_000 }, () => {
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     // the stand-in's own unsigned calls count on their own, and the game's signed calls are untouched
     expect((await fetch(`${s.base}/qrvhub/dev/facebook/login?uid=${UNO.fbid}`, { method: 'POST' })).status).toBe(200);
-    expect((await s.call('POST', 'create/profiles', UNO)).status).toBe(200);
+    expect(await s.call('POST', 'create/profiles', UNO)).toMatchObject({ status: 200, body: { success: true } });
     const picture = await fetch(`${s.base}${PICTURE}`);
     expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect(s.problems).toEqual([]);
@@ -194,7 +194,10 @@ describe('bad input', () => {
     const s = await serve();
     const uno = (await s.call('POST', 'create/profiles', UNO)).body.data;
     const res = await s.call(method, path, params(s, uno));
-    expect([res.status, res.body]).toEqual([400, { success: false, message: expect.stringContaining('nested deeper than') }]);
+    expect([res.status, res.body]).toEqual([
+      200,
+      { success: false, reason: 'bad_input', message: expect.stringContaining('nested deeper than') },
+    ]);
     expect(s.problems).toEqual([]);
     // the honest list beside it
     const honest = await s.call('GET', 'list/ranking_friends', {
@@ -213,7 +216,12 @@ describe('bad input', () => {
   ])('refuses a profile picture on %s, and stores nothing', async (_name, picture) => {
     const s = await serve();
     const res = await s.call('POST', 'create/profiles', { ...UNO, picture });
-    expect([res.status, res.body.success, res.body.message]).toEqual([400, false, expect.stringContaining('picture')]);
+    expect([res.status, res.body.success, res.body.reason, res.body.message]).toEqual([
+      200,
+      false,
+      'bad_input',
+      expect.stringContaining('picture'),
+    ]);
     expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
     expect((await s.call('POST', 'create/profiles', UNO)).body.data.facebook_image).toBe(UNO.picture);
   });
@@ -248,7 +256,7 @@ describe('bad input', () => {
   ])('refuses a name of only %s', async (_name, name) => {
     const s = await serve();
     const res = await s.call('POST', 'create/profiles', { ...UNO, name });
-    expect([res.status, res.body.success]).toEqual([400, false]);
+    expect([res.status, res.body.success, res.body.reason]).toEqual([200, false, 'bad_input']);
     expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
   });
 

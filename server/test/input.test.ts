@@ -32,12 +32,12 @@ describe('JSON parameters', () => {
     ['a closing bracket first', '][', 'is not JSON'],
   ])('refuses %s as bad input naming the parameter', (_name, text, message) => {
     const refusal = refusalOf(() => parseJsonParam(text, 'friends_list'));
-    expect([refusal?.status, refusal?.message]).toEqual([400, expect.stringContaining(message)]);
+    expect([refusal?.status, refusal?.reason, refusal?.message]).toEqual([200, 'bad_input', expect.stringContaining(message)]);
     expect(refusal?.message).toContain('friends_list');
   });
 
   it('takes a smaller depth when asked', () => {
-    expect(refusalOf(() => parseJsonParam('[[1]]', 'quiz_result', 1))?.status).toBe(400);
+    expect(refusalOf(() => parseJsonParam('[[1]]', 'quiz_result', 1))?.reason).toBe('bad_input');
   });
 });
 
@@ -61,7 +61,7 @@ describe('player names', () => {
     ['zero-width and format characters', '\u200b\u200d\ufeff'],
     ['a mix of them', '\u0000 \u202e\t\u200b'],
   ])('refuses a name of %s', (_name, text) => {
-    expect(refusalOf(() => cleanName(text))?.status).toBe(400);
+    expect(refusalOf(() => cleanName(text))?.reason).toBe('bad_input');
   });
 });
 
