@@ -165,6 +165,12 @@ describe('profile page', () => {
     expect(wrapper.find('.box-points .box-value').text()).toBe('0');
   });
 
+  it('the close cross moves home as a reverse move', async () => {
+    const { game, wrapper } = await shown();
+    await wrapper.find('.header-button[aria-label="Cerrar"]').trigger('click');
+    expect(game.moves).toEqual([['/site', true]]);
+  });
+
   it.each([
     { name: 'an empty history', history: [], box: '0/0Retos Ganados', rows: 0 },
     {
