@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { pageSettled, passSplash, signIn } from './flows/identity';
 import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
 
@@ -51,6 +51,24 @@ async function swipeLeft(page: Page): Promise<void> {
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * The side a page comes in from, read while it slides: its entrance class and where it stands before it
+ * reaches its place. Call it before the tap that starts the move.
+ */
+async function slideOf(page: Page, path: string): Promise<{ entrance: string; from: 'right' | 'left' }> {
+  const seen = await page.waitForFunction(
+    (p) => {
+      const el = document.querySelector<HTMLElement>(`.vx-page[data-path="${p}"]:not(.vx-waiting)`);
+      const left = el?.getBoundingClientRect().left ?? 0;
+      if (!el || left === 0) return false;
+      return { entrance: [...el.classList].find((c) => c.startsWith('vx-enter-')) ?? '', from: left > 0 ? 'right' : 'left' };
+    },
+    path,
+    { polling: 'raf' },
+  );
+  return (await seen.jsonValue()) as { entrance: string; from: 'right' | 'left' };
 }
 
 it('shows the points per theme, swipes the themes, and signs out', async () => {
@@ -165,4 +183,27 @@ it('on a phone with a notch the result, review and profile screens take the inse
   expect(block.top).toBeGreaterThanOrEqual(profileHeader.bottom);
   expect(block.top - profileHeader.bottom).toBeLessThan(40);
   await shot(page, 'profile-notch-3-profile');
+});
+
+it('the Profile screen slides in from the right; the back button and its close cross bring Home in from the left', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signIn(page, 'Prueba Tres');
+  await dismissHelp(page, 1);
+  await settled(page);
+
+  const opened = slideOf(page, '/profile/');
+  await page.locator('.page-individual .man_ico').tap();
+  expect(await opened).toEqual({ entrance: 'vx-enter-from-right', from: 'right' });
+  await pageSettled(page, '/profile/');
+  const back = slideOf(page, '/site');
+  await page.keyboard.press('Escape');
+  expect(await back).toEqual({ entrance: 'vx-enter-from-left', from: 'left' });
+  await pageSettled(page, '/site');
+
+  await page.locator('.page-individual .man_ico').tap();
+  await pageSettled(page, '/profile/');
+  const closed = slideOf(page, '/site');
+  await page.locator('.page-profile .header-button[aria-label="Cerrar"]').tap();
+  expect(await closed).toEqual({ entrance: 'vx-enter-from-left', from: 'left' });
 });
