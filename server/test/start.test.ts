@@ -5,14 +5,25 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { signHeaders } from '../src/signature';
 import { CLIENT } from './helpers';
+import { copyServer, type ServerCopy } from './server-copy';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** The user the server runs as for a read-only folder: root would write through any file mode. */
 const UNPRIVILEGED = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
+let copy: ServerCopy | undefined;
+afterAll(() => copy?.remove());
+
+/** Where a user starts the server from: the checkout, or a copy of it that another user can enter. */
+function startFolder(asUser: { uid?: number }): string {
+  if (asUser.uid === undefined || asUser.uid === process.getuid?.()) return root;
+  copy ??= copyServer(root);
+  return copy.dir;
+}
 
 interface Started {
   /** the address it listens on, or undefined when it stopped first */
@@ -24,7 +35,7 @@ interface Started {
 
 function startServer(dataDir: string, asUser: { uid?: number; gid?: number } = {}): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
+    cwd: startFolder(asUser),
     ...asUser,
     env: {
       PATH: process.env.PATH,
