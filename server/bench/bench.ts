@@ -12,6 +12,8 @@ import { importContent } from '../src/content';
 import { openDatabase } from '../src/db';
 import { createRankingRepo } from '../src/ranking';
 import { signHeaders, verifySignature } from '../src/signature';
+import type { Question } from '../src/schemas/quizzes';
+import type { Static } from 'typebox';
 
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
@@ -119,20 +121,20 @@ await measure('GET list/areas', () => inject('GET', '/qrvhub/api/list/areas?app_
 await measure('GET list/ranking, 1M players', () =>
   inject('GET', `/qrvhub/api/list/ranking?app_id=${musicId}&area_id=${large}&profile_id=5&limit=8&offset=0`),
 );
-let lastQuiz: any;
+let lastQuiz: unknown;
 await measure('POST create/quiz', async () => {
   lastQuiz = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${small}&version_selected=1&app_id=${musicId}&profile_id=7`)).json()
     .response;
 });
 // each finish needs a fresh quiz, so this row counts a create and a finish together
 await measure('POST create/quiz + update/quiz', async () => {
-  const { quiz, questionary } = (
+  const { quiz, questionary }: { quiz: unknown; questionary: Static<typeof Question>[] } = (
     await inject('POST', `/qrvhub/api/create/quiz?area_id=${large}&version_selected=1&app_id=${musicId}&profile_id=7`)
   ).json().response;
   // an honest pace: each answer claims 3 s past its grace period, with the points the rule gives for them
-  const answers = questionary.map((q: any) => ({
+  const answers = questionary.map((q) => ({
     question_id: q.question_id,
-    option_id: q.options[0].id_custom,
+    option_id: q.options[0]?.id_custom,
     points: answerPoints(ANSWER_MS),
     time: ANSWER_MS,
     gap: 0,
@@ -177,7 +179,8 @@ interface FloodFigures {
   statuses: Record<string, number>;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+// no samples is no latency to tell, and prints as NaN
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigures> {
   const floodDb = openDatabase(':memory:').db;

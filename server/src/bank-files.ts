@@ -43,37 +43,41 @@ export function readCsvBank(text: string): ReadBank {
     return { bundles: [], problems: [`line 1: the header must be ${CSV_COLUMNS.join(',')}`] };
   }
   const problems: string[] = [];
+  // each category's questions beside the lines they came from, so a fault found later names its line
   const themes = new Map<string, { bundle: ContentBundle; lines: number[][] }>();
   rows.slice(1).forEach((row, i) => {
     const line = i + 2;
-    const [theme, key, name, question, image, ...rest] = row;
+    if (row.length !== CSV_COLUMNS.length) return void problems.push(`line ${line}: ${row.length} columns, expected ${CSV_COLUMNS.length}`);
+    const [theme = '', key = '', name = '', question = '', image = '', ...rest] = row;
     const options = rest.slice(0, 5);
     const correct = (rest[5] ?? '').toLowerCase();
-    if (row.length !== CSV_COLUMNS.length) return void problems.push(`line ${line}: ${row.length} columns, expected ${CSV_COLUMNS.length}`);
     const right = LETTERS.indexOf(correct);
     if (right < 0 || !options[right]) return void problems.push(`line ${line}: correct must be the letter of a filled option (A to E)`);
     if (options.slice(0, options.filter(Boolean).length).some((o) => !o))
       return void problems.push(`line ${line}: options must be filled from A onwards without gaps`);
-    let entry = themes.get(theme);
-    if (!entry) themes.set(theme, (entry = { bundle: { theme, categories: [] }, lines: [] }));
-    let c = entry.bundle.categories.findIndex((x) => x.key === key);
-    if (c < 0) {
-      c = entry.bundle.categories.push({ key, name, questions: [] }) - 1;
-      entry.lines.push([]);
-    }
+    const entry = themes.get(theme) ?? { bundle: { theme, categories: [] }, lines: [] };
+    themes.set(theme, entry);
     const q: BundleQuestion = {
       text: question,
       ...(image ? { image } : {}),
       options: options.filter(Boolean).map((o, j) => ({ text: o, ...(j === right ? { correct: true } : {}) })),
     };
-    entry.bundle.categories[c].questions.push(q);
-    entry.lines[c].push(line);
+    const c = entry.bundle.categories.findIndex((x) => x.key === key);
+    const category = entry.bundle.categories[c];
+    const lines = entry.lines[c];
+    if (category && lines) {
+      category.questions.push(q);
+      lines.push(line);
+    } else {
+      entry.bundle.categories.push({ key, name, questions: [q] });
+      entry.lines.push([line]);
+    }
   });
-  const bundles = [...themes.values()].map(({ bundle, lines }) => ({
-    bundle,
-    locate: ((c: number, q?: number) =>
-      q === undefined ? `line ${lines[c][0]} (category ${bundle.categories[c].key})` : `line ${lines[c][q]}`) as Locate,
-  }));
+  const bundles = [...themes.values()].map(({ bundle, lines }) => {
+    const locate: Locate = (c, q) =>
+      q === undefined ? `line ${lines[c]?.[0] ?? '?'} (category ${bundle.categories[c]?.key ?? '?'})` : `line ${lines[c]?.[q] ?? '?'}`;
+    return { bundle, locate };
+  });
   return { bundles, problems };
 }
 
@@ -105,8 +109,8 @@ const ENTITIES: Record<string, string> = {
 /** The Open Trivia Database writes its texts with HTML entities. */
 function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#[0-9]+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1].toLowerCase() === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    if (name.startsWith('#')) {
+      const code = name.startsWith('#x') || name.startsWith('#X') ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     const named = ENTITIES[name.toLowerCase()];
@@ -121,7 +125,8 @@ function decodeEntities(text: string): string {
       tilde: '\u0303',
       cedil: '\u0327',
     };
-    return accent ? (accent[1] + marks[accent[2].toLowerCase()]).normalize('NFC') : whole;
+    const [, letter, mark] = accent ?? [];
+    return letter && mark ? (letter + (marks[mark.toLowerCase()] ?? '')).normalize('NFC') : whole;
   });
 }
 

@@ -44,7 +44,7 @@ export interface AppRequest {
 // without development packages (the stand-in switched off) still starts.
 async function drawPicture(account: TestAccount): Promise<Buffer> {
   const { Resvg } = await import('@resvg/resvg-js');
-  const initials = account.first_name[0] + account.last_name[0];
+  const initials = account.first_name.charAt(0) + account.last_name.charAt(0);
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
     <rect width="200" height="200" fill="${account.colour}"/>
     <circle cx="100" cy="100" r="74" fill="#ffffff" fill-opacity="0.18"/>

@@ -47,7 +47,7 @@ const sessionOf = (request: FastifyRequest): string | undefined => {
 
 /** Which limits a call counts against, from its path and method; none for reads and pictures. */
 function kindOf(request: FastifyRequest): 'unsigned' | 'quiz' | 'write' | 'stand-in' | 'stand-in read' | undefined {
-  const path = request.url.split('?')[0];
+  const [path = ''] = request.url.split('?', 1);
   if (path.startsWith(STAND_IN)) return request.method === 'POST' ? 'stand-in' : 'stand-in read';
   if (request.method !== 'POST' || !path.startsWith(API)) return undefined;
   // the role model's calls are the unsigned routes; create/<a signed table> is refused unsigned anyway

@@ -124,7 +124,9 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     const n = Math.min(QUIZ_LENGTH, ids.length);
     for (let i = 0; i < n; i++) {
       const j = i + randomInt(ids.length - i);
-      [ids[i], ids[j]] = [ids[j], ids[i]];
+      const [here, there] = [ids[i], ids[j]];
+      // both places lie inside the list: i < n <= length, and i <= j < length
+      if (here !== undefined && there !== undefined) [ids[i], ids[j]] = [there, here];
     }
     return ids.slice(0, n);
   }

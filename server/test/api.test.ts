@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SEED_IMAGES } from '../src/app';
 import { levelName } from '../src/ranking';
 import { signHeaders } from '../src/signature';
-import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, optionFor, playQuiz, theme } from './helpers';
+import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, nth, optionFor, playQuiz, theme } from './helpers';
 
 const count = (s: ReturnType<typeof makeServer>, table: string) =>
   (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -202,16 +202,16 @@ describe('quizzes', () => {
     const s = makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i !== 1);
-    answers[1].points = 9999; // wrong: counts nothing
-    answers[2] = { ...answers[2], points: 10000, time: 0, gap: 1000 }; // inside the grace period
+    nth(answers, 1).points = 9999; // wrong: counts nothing
+    answers[2] = { ...nth(answers, 2), points: 10000, time: 0, gap: 1000 }; // inside the grace period
     const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
     const finished = body.response.quizInfo;
     expect(finished.summary).toMatchObject({ correct: 2, total_points: 19000, app_name: 'music', area_name: 'Rock' });
     expect(finished.player_info).toMatchObject({ profile_id: uno.id, name: 'Prueba Uno' });
     expect(finished.questionary.map((q: any) => q.player_answer)).toEqual([
-      { isCorrect: 1, option_selected: answers[0].option_id, points: 9000 },
-      { isCorrect: 0, option_selected: answers[1].option_id, points: 0 },
-      { isCorrect: 1, option_selected: answers[2].option_id, points: 10000 },
+      { isCorrect: 1, option_selected: nth(answers, 0).option_id, points: 9000 },
+      { isCorrect: 0, option_selected: nth(answers, 1).option_id, points: 0 },
+      { isCorrect: 1, option_selected: nth(answers, 2).option_id, points: 10000 },
     ]);
     expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
     const stored = s.db.prepare('SELECT time, gap FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id);
@@ -254,7 +254,7 @@ describe('quizzes', () => {
     const s = makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
-    answers[2].option_id = optionFor(s, answers[0].question_id, true); // an option of another question
+    nth(answers, 2).option_id = optionFor(s, nth(answers, 0).question_id, true); // an option of another question
     expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({
       status: 200,
       body: { success: false, reason: 'bad_input' },
@@ -301,7 +301,7 @@ describe('rankings', () => {
       await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
       players.push(p);
     }
-    const base = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock'), profile_id: players[0].id };
+    const base = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock'), profile_id: nth(players, 0).id };
     return { s, players, base };
   }
 

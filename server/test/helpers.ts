@@ -133,6 +133,13 @@ export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBun
   };
 }
 
+/** The item at index i of a list the test built itself: a missing one is a fault of the test. */
+export function nth<T>(list: readonly T[], i: number): T {
+  const item = list[i];
+  if (item === undefined) throw new Error(`the list of ${list.length} has no item ${i}`);
+  return item;
+}
+
 export const UNO = { fbid: '100000000000001', name: 'Prueba Uno', email: 'uno@example.com', picture: 'https://example.com/uno.png' };
 export const DOS = { fbid: '100000000000002', name: 'Prueba Dos', email: 'dos@example.com', picture: 'https://example.com/dos.png' };
 

@@ -9,7 +9,7 @@ import { ContentError, importBundles, importContent } from '../src/content';
 import { openDatabase } from '../src/db';
 import { databaseFile } from '../src/paths';
 import { importSeed } from '../src/seed';
-import { BUNDLE } from './helpers';
+import { BUNDLE, nth } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const questions = (db: ReturnType<typeof openDatabase>['db']) =>
@@ -39,9 +39,10 @@ describe('question bank import', () => {
   it('reports every bad record with its place and imports nothing', () => {
     const { db } = openDatabase(':memory:');
     const bad = structuredClone(BUNDLE);
-    bad.categories[0].questions[1].options.forEach((o) => delete o.correct);
-    bad.categories[1].questions[4].options = [{ text: 'Sola', correct: true }];
-    bad.categories[1].questions[5].image = '../../etc/passwd.png';
+    const [rock, pop] = [nth(bad.categories, 0), nth(bad.categories, 1)];
+    nth(rock.questions, 1).options.forEach((o) => delete o.correct);
+    nth(pop.questions, 4).options = [{ text: 'Sola', correct: true }];
+    nth(pop.questions, 5).image = '../../etc/passwd.png';
     let problems: string[] = [];
     try {
       importBundles(db, [{ bundle: BUNDLE }, { bundle: bad, label: 'bad.json' }]);

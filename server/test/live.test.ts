@@ -8,7 +8,7 @@ import { buildApp } from '../src/app';
 import { movableClock } from '../src/clock';
 import { importContent } from '../src/content';
 import { openDatabase } from '../src/db';
-import { BUNDLE, CLIENT, CONFIG, UNO } from './helpers';
+import { BUNDLE, CLIENT, CONFIG, UNO, nth } from './helpers';
 
 const replyOf = (pending: Pending) =>
   new Promise<ServerReply>((resolve, reject) => pending.then(resolve, () => reject(new Error('transport failure'))));
@@ -37,13 +37,13 @@ describe('live server', () => {
     const profile = created.data as { id: number };
     const music = (themes.response as { id: number; name: string }[]).find((t) => t.name === 'music')!;
     const areas = await replyOf(game.Common.request('list', 'areas', { app_id: 'music', profile_id: profile.id }));
-    const rock = (areas.response as { id_custom: number; version_selected: number }[])[0];
+    const rock = nth(areas.response as { id_custom: number; version_selected: number }[], 0);
     game.UserInfo.profile = { ...(created.data as object), filled: true } as never;
     const quiz = await replyOf(game.Quiz.initQuiz(rock.id_custom, rock.version_selected, music.id));
     const { questionary } = quiz.response as { questionary: { question_id: number; options: { id_custom: number }[] }[] };
     const result = {
       quizInfo: { id: (quiz.response as any).quiz.id, profile_id: profile.id },
-      answers: questionary.map((q) => ({ question_id: q.question_id, option_id: q.options[0].id_custom, points: 10000 })),
+      answers: questionary.map((q) => ({ question_id: q.question_id, option_id: nth(q.options, 0).id_custom, points: 10000 })),
     };
     clock.advance(10_000);
     const finished = await replyOf(game.Common.request('update', 'quiz', { quiz_result: result }));
