@@ -4,14 +4,16 @@ import { openPhone, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn } from './flows/identity';
 import {
   challengeFriend,
+  chosenText,
   dismissHelp,
   openChallenges,
+  otherThan,
   playFirstQuiz,
   playThrough,
   recordApi,
-  rightAnswers,
   settled,
   snap,
+  type FinishedQuestion,
 } from './flows/challenge';
 
 let game: RunningGame;
@@ -74,9 +76,10 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   await expect.poll(() => dos.locator('.challenger-bar').isVisible()).toBe(true);
   expect(await dos.locator('.challenger-bar .bar-name').textContent()).toContain('Prueba Uno');
   await snap(dos, 'challenge-3-playing');
-  // the right answers, as the challenger's own review shows them, so that the server names a winner
+  // on every question another option than the challenger's, the right one where it can be, so that the
+  // review below can tell whose answers it shows
   const played = await unoApi.last('update/quiz');
-  await playThrough(dos, rightAnswers(played.response.quizInfo));
+  await playThrough(dos, otherThan(played.response.quizInfo));
 
   // the result screen names the server's winner
   await dos.locator('.page-versus_summary').waitFor({ state: 'visible' });
@@ -93,10 +96,27 @@ it('a challenge goes from one player to a friend, is played and shows in both hi
   await expect.poll(() => dos.locator('.history-row').count()).toBe(1);
   await snap(dos, 'challenge-4-result');
 
-  // the review stays with the challenger's answers when opened from the challenger's strip
+  // the review shows the chosen option of the player whose strip opened it, and stays with that player
+  const theirs: FinishedQuestion[] = finish.response.challenger_quiz.questionary;
+  const mine: FinishedQuestion[] = finish.response.challenged_quiz.questionary;
+  expect(chosenText(theirs[0])).toBe(chosenText(played.response.quizInfo.questionary[0]));
+  expect(chosenText(mine[0])).not.toBe(chosenText(theirs[0]));
+  const review = dos.locator('.review');
+  const reviewed = async (n: number) => {
+    await review.locator('.review-heading', { hasText: `Pregunta ${n}` }).waitFor();
+    return ((await review.locator('.option_selected_answers').textContent()) ?? '').trim();
+  };
   await dos.locator('.player-other .answer-cell').first().tap();
-  await expect.poll(() => dos.locator('.review-heading').textContent()).toBe('Pregunta 1');
+  expect(await reviewed(1)).toBe(chosenText(theirs[0]));
   await snap(dos, 'challenge-5-review');
+  await review.locator('.review-strip .answer-cell').nth(1).tap();
+  expect(await reviewed(2)).toBe(chosenText(theirs[1]));
+  await dos.locator('.review-close').tap();
+  await review.waitFor({ state: 'detached' });
+  await dos.locator('.player-you .answer-cell').first().tap();
+  expect(await reviewed(1)).toBe(chosenText(mine[0]));
+  await review.locator('.review-strip .answer-cell').nth(1).tap();
+  expect(await reviewed(2)).toBe(chosenText(mine[1]));
   await dos.locator('.review-close').tap();
 
   // played, it leaves the pending list for the history

@@ -87,16 +87,46 @@ export async function playThrough(page: Page, choose: Chooser = () => 0): Promis
   return count;
 }
 
+/** A question of a finished quiz as the server returns it, with the player's answer. */
+export interface FinishedQuestion {
+  text?: string;
+  options?: { id_custom?: unknown; text?: string; is_correct?: unknown }[];
+  player_answer?: { option_selected?: unknown };
+}
+
 /** A chooser that taps the right option of each question, known from a finished quiz on the same questions. */
-export function rightAnswers(finished: {
-  questionary?: { text?: string; options?: { text?: string; is_correct?: unknown }[] }[];
-}): Chooser {
+export function rightAnswers(finished: { questionary?: FinishedQuestion[] }): Chooser {
   const right = new Map<string, string>();
   for (const q of finished.questionary ?? []) {
     const option = q.options?.find((o) => String(o.is_correct) === '1');
     if (q.text && option?.text) right.set(q.text.trim(), option.text.trim());
   }
   return (question, options) => Math.max(0, options.indexOf(right.get(question) ?? ''));
+}
+
+/** The text of the option the player chose on a finished question; the empty text when none was. */
+export function chosenText(question: FinishedQuestion | undefined): string {
+  const chosen = question?.options?.find((o) => String(o.id_custom) === String(question.player_answer?.option_selected));
+  return chosen?.text?.trim() ?? '';
+}
+
+/**
+ * A chooser that taps, on every question, an option other than the one chosen in a finished quiz on the
+ * same questions: the right one when that is another, else the first one that differs.
+ */
+export function otherThan(finished: { questionary?: FinishedQuestion[] }): Chooser {
+  const right = rightAnswers(finished);
+  const taken = new Map((finished.questionary ?? []).map((q) => [q.text?.trim() ?? '', chosenText(q)]));
+  return (question, options) => {
+    const theirs = taken.get(question);
+    const best = right(question, options);
+    return options[best] !== theirs
+      ? best
+      : Math.max(
+          0,
+          options.findIndex((text) => text !== theirs),
+        );
+  };
 }
 
 /** From the Home screen: the first theme, its first category, the whole quiz, to the Quiz summary screen. */
