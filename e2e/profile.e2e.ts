@@ -13,6 +13,15 @@ afterAll(async () => {
   await game?.stop();
 });
 
+/** One theme's row of the points reply, as the screen reads it. */
+interface ThemePoints {
+  app_name: string;
+  app_description: string;
+  total_points: number;
+  total_correct_answers?: number;
+  total_questions: number;
+}
+
 /** The sideways offset the carousel has moved its strip to. */
 function stripOffset(page: Page): Promise<number> {
   return page.locator('.themes-strip').evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).m41);
@@ -22,9 +31,12 @@ function stripOffset(page: Page): Promise<number> {
  * From now on, each place the first theme entry takes while the Profile screen stands in the root view;
  * the function returned reads the list.
  */
+/** The page's window with the list that watchFirstEntry keeps. */
+type WatchedWindow = Window & { firstEntryPlaces?: number[] };
+
 async function watchFirstEntry(page: Page): Promise<() => Promise<number[]>> {
   await page.evaluate(() => {
-    const places: number[] = ((window as any).firstEntryPlaces = []);
+    const places: number[] = ((window as WatchedWindow).firstEntryPlaces = []);
     const frame = () => {
       const screen = document.querySelector('.page-profile');
       const entry = screen?.querySelector('.theme-entry');
@@ -36,7 +48,7 @@ async function watchFirstEntry(page: Page): Promise<() => Promise<number[]>> {
     };
     requestAnimationFrame(frame);
   });
-  return () => page.evaluate(() => (window as any).firstEntryPlaces as number[]);
+  return () => page.evaluate(() => (window as WatchedWindow).firstEntryPlaces ?? []);
 }
 
 /** A finger drawn across the theme strip, from right to left. */
@@ -90,7 +102,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   const firstEntryPlaces = await watchFirstEntry(page);
   await page.locator('.page-profile').waitFor({ state: 'visible' });
   await settled(page);
-  const points = (await api.last('view/profile_points_by_apps')).response as any[];
+  const points = (await api.last('view/profile_points_by_apps')).response as ThemePoints[];
   expect(points.map((p) => p.app_name)).toEqual(['cinet', 'music']);
   await expect.poll(() => page.locator('.theme-entry').count()).toBe(2);
   await expect.poll(() => page.locator('.profile-name').textContent()).toBe('Prueba Uno');
