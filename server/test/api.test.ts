@@ -5,7 +5,21 @@ import { describe, expect, it } from 'vitest';
 import { SEED_IMAGES } from '../src/app';
 import { levelName } from '../src/ranking';
 import { signHeaders } from '../src/signature';
-import { CLIENT, DOS, NOW, UNO, category, timeText, createProfile, makeServer, nth, optionFor, playQuiz, theme } from './helpers';
+import {
+  CLIENT,
+  DOS,
+  NOW,
+  UNO,
+  category,
+  timeText,
+  createProfile,
+  makeServer,
+  nth,
+  optionFor,
+  playQuiz,
+  theme,
+  type TestServer,
+} from './helpers';
 
 const count = (s: ReturnType<typeof makeServer>, table: string) =>
   (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -182,7 +196,7 @@ describe('quizzes', () => {
     expect(small.questionary.find((q: any) => q.image_path)?.image_path).toBe('rock_guitarra.png');
   });
 
-  it.each<[string, (s: any, uno: number) => Record<string, unknown>, string]>([
+  it.each<[string, (s: TestServer, uno: number) => Record<string, unknown>, string]>([
     [
       'a category of another theme',
       (s, uno) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'cook'), profile_id: uno }),
@@ -426,14 +440,14 @@ describe('role model accounts', () => {
     expect((await post(s, 'logout')).json().success).toBe(true);
   });
 
-  it.each([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])(
+  it.each<[string | Record<string, string>]>([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])(
     'refuses the body %j as bad input',
     async (payload) => {
       const s = makeServer();
       const res = await s.app.inject({
         method: 'POST',
         url: '/qrvhub/api/login',
-        payload: payload as any,
+        payload,
         headers: { 'content-type': 'application/json' },
       });
       expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);

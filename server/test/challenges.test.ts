@@ -48,9 +48,10 @@ describe('challenge road', () => {
     expect(summary).toMatchObject({ app_name: 'music', area_name: 'Rock', id_custom: quiz.area_id, version: 1 });
     expect(questionary.map((q: any) => q.player_answer.points)).toEqual([8000, 8000, 0]);
     expect(JSON.stringify(questionary)).not.toMatch(/is_correct|isCorrect|option_selected/);
-    const challengerOrder = (
-      s.db.prepare('SELECT question_id FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id) as any[]
-    ).map((r) => r.question_id);
+    const challengerOrder = s.db
+      .prepare<[number], { question_id: number }>('SELECT question_id FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
+      .all(quiz.id)
+      .map((r) => r.question_id);
     expect(questionary.map((q: any) => q.question_id)).toEqual(challengerOrder);
     expect((await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid })).body.response).toEqual([]);
 
