@@ -141,7 +141,8 @@ export function buildApp({
       request.log.error(error);
       return reply.code(500).send({ success: false, message: error.message });
     }
-    const clientFault = error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);
+    const clientFault =
+      error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);
     if (clientFault && request.url.startsWith('/qrvhub/api/')) {
       // a query or body the schema refuses, a body that is not JSON or is too large: bad input
       request.log.info({ reason: 'bad_input', message: error.message }, 'refused');
