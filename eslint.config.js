@@ -21,5 +21,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  {
+    // a test reads reply bodies and fakes loosely on purpose: what it asserts is the check
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'client/src/testing/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },
+  },
   prettier,
 );

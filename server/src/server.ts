@@ -71,7 +71,15 @@ const db = await openSeeded(databaseFile(config.dataDir));
 
 // browser tests play slow quizzes by moving this clock with the page's, instead of waiting
 const testClock = process.env.NODE_ENV === 'test' ? movableClock() : undefined;
-const app = buildApp({ config, db, clock: testClock ?? systemClock, testClock, logger: { level: config.logLevel } });
+// under tests every reply is also checked against its schema, so the browser roads check the API document too
+const app = buildApp({
+  config,
+  db,
+  clock: testClock ?? systemClock,
+  testClock,
+  checkReplies: testClock !== undefined,
+  logger: { level: config.logLevel },
+});
 
 let closing = false;
 async function close(signal: string) {
