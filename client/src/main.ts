@@ -41,9 +41,9 @@ const ports: Ports = {
   view: createDomView(),
 };
 
-const { game } = startGame(ports, settings);
-app = createApp(Root, { game });
-app.use(layoutPlugin(game));
+const { game, navSvc } = startGame(ports, settings);
+app = createApp(Root, { game, navSvc });
+app.use(layoutPlugin(game, navSvc));
 // nothing throws to the player: a fault in a page ends in the error overlay
 app.config.errorHandler = (err) => {
   game.root.error = true;

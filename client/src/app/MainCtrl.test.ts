@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NavSvc, ScrollMode } from '../navigation/navSvc';
-import { flush, makeTestGame } from '../testing/fakes';
+import type { ScrollMode } from '../navigation/navSvc';
+import { flush, makeTestPorts, TEST_SETTINGS } from '../testing/fakes';
+import { createParts, joinShell } from './compose';
 import { createMainCtrl } from './MainCtrl';
 
 /** A game with the real root controller over a navigation that only records what it is asked. */
 function setup() {
-  const game = makeTestGame();
+  const ports = makeTestPorts();
+  const parts = createParts(TEST_SETTINGS, ports);
   const log: string[] = [];
   let scroll: ScrollMode = 'default';
-  game.navSvc = {
+  const navSvc = {
     // the move's kind is logged with its path, read as the navigation reads it: a boolean alone means reverse
     go: (path: string, transition?: string | boolean, reverse?: boolean) => {
       const name = typeof transition === 'string' ? transition : 'slide';
@@ -19,10 +21,11 @@ function setup() {
       scroll = mode;
       log.push(mode);
     },
-  } as unknown as NavSvc;
+  };
   const login = vi.fn();
-  game.AuthFacebook.login = login;
-  const main = createMainCtrl(game);
+  parts.AuthFacebook.login = login;
+  const main = createMainCtrl({ ...parts, navSvc });
+  const game = { ...joinShell(parts, main), ports };
   return { game, main, log, login, scroll: () => scroll };
 }
 

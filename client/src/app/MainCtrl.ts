@@ -1,31 +1,39 @@
 // MainCtrl: the root controller. It owns the reactions that turn RootState flags into overlays and the
-// page scroll lock, and the shell operations every screen calls. Created once; lives for the whole run.
+// page scroll lock, and builds the shell operations every screen calls. Created once; lives for the whole run.
 import { watch } from 'vue';
-import type { Game } from './game';
+import type { GameParts, Ports, ShellOps } from './game';
+import type { NavSvc } from '../navigation/navSvc';
 
 export const LOGIN_SCROLL_DELAY_MS = 1000;
 export const LOADING_SCROLL_DELAY_MS = 500;
 
-export interface MainCtrl {
-  login(): void;
-}
+/** The shell operations, which the composition joins to the root state. */
+export type MainCtrl = ShellOps;
 
-export function createMainCtrl(game: Game): MainCtrl {
-  const { root, ports } = game;
+/** What the root controller uses: the flags it reacts to, the navigation its moves go through, the sign-in. */
+export type MainDeps = Pick<GameParts, 'config' | 'root' | 'AuthFacebook'> & {
+  ports: Pick<Ports, 'clock'>;
+  navSvc: Pick<NavSvc, 'go' | 'setScroll'>;
+};
 
-  root.slidePage = (path, type) => game.navSvc.go(path, type);
-  root.changeMBView = () => game.navSvc.setScroll('locked');
-  root.restoreMBView = () => game.navSvc.setScroll('default');
-  root.login = () => {
-    root.showLoading = true;
-    root.showLogin = false;
-    game.AuthFacebook.login();
+export function createMainCtrl(game: MainDeps): MainCtrl {
+  const { root, ports, navSvc } = game;
+
+  const shell: ShellOps = {
+    slidePage: (path, type) => navSvc.go(path, type),
+    changeMBView: () => navSvc.setScroll('locked'),
+    restoreMBView: () => navSvc.setScroll('default'),
+    login: () => {
+      root.showLoading = true;
+      root.showLogin = false;
+      game.AuthFacebook.login();
+    },
   };
   root.fbLogged = false;
 
   /** the timers read the flag when they fire, not when they start; whichever fires last decides */
   const scrollFollows = (flag: () => boolean | undefined, delay: number) => () => {
-    ports.clock.setTimeout(() => (flag() ? root.changeMBView() : root.restoreMBView()), delay);
+    ports.clock.setTimeout(() => (flag() ? shell.changeMBView() : shell.restoreMBView()), delay);
   };
 
   type Flag = 'error' | 'fbLogged' | 'showLogin' | 'showLoading';
@@ -38,7 +46,7 @@ export function createMainCtrl(game: Game): MainCtrl {
         root.error = false;
         root.showError = true;
         root.errorMessage = game.config.TEXT.ERROR_DEFAULT;
-        root.changeMBView();
+        shell.changeMBView();
       },
     ],
     [
@@ -46,7 +54,7 @@ export function createMainCtrl(game: Game): MainCtrl {
       (logged) => {
         if (logged !== true) return;
         root.showLogin = false;
-        root.slidePage('/site');
+        shell.slidePage('/site');
       },
     ],
     ['showLogin', scrollFollows(() => root.showLogin, LOGIN_SCROLL_DELAY_MS)],
@@ -79,5 +87,5 @@ export function createMainCtrl(game: Game): MainCtrl {
   reactions[2][1](root.showLogin);
   reactions[3][1](root.showLoading);
 
-  return { login: () => root.login() };
+  return shell;
 }

@@ -10,13 +10,17 @@ function setup() {
   const discarded: string[] = [];
   const page = (name: string) =>
     defineComponent({ props: ['ctrl'], render: () => h('div', { class: `page-${name}` }, [h('span', { class: 'inner' })]) });
-  game.navSvc = createNavSvc(game, [
-    { path: '/', page: page('home'), controller: (_g, screen) => (screen.onDiscard(() => discarded.push('/')), {}) },
-    { path: '/next', page: page('next'), controller: () => ({}) },
-  ]);
-  game.navSvc.start('/');
-  const wrapper = mount(Root, { props: { game } });
-  return { game, wrapper, discarded };
+  const navSvc = createNavSvc(
+    game,
+    [
+      { path: '/', page: page('home'), controller: (_g, screen) => (screen.onDiscard(() => discarded.push('/')), {}) },
+      { path: '/next', page: page('next'), controller: () => ({}) },
+    ],
+    () => game,
+  );
+  navSvc.start('/');
+  const wrapper = mount(Root, { props: { game, navSvc } });
+  return { game, navSvc, wrapper, discarded };
 }
 
 describe('root view', () => {
@@ -43,9 +47,9 @@ describe('root view', () => {
   });
 
   it('completes a slide when the page reports the end of its own entrance, not of an inner animation', async () => {
-    const { game, wrapper, discarded } = setup();
+    const { navSvc, wrapper, discarded } = setup();
     await flush();
-    game.navSvc.go('/next');
+    navSvc.go('/next');
     await flush();
     const entering = wrapper.get('.vx-page');
     expect(entering.classes()).toContain('vx-enter-from-right');

@@ -1,9 +1,9 @@
-// The composition root: the only place that creates the services, each once for the whole run.
-// Services read each other through the game record at call time, so the order below only has to put
-// the root state and the transport first.
+// The composition root: the only place that creates the services, each once for the whole run. Each
+// factory is handed the few parts it uses, so the order below is the order of what uses what, and a
+// service cannot be handed one that is not built yet.
 import { reactive } from 'vue';
 import { buildConfig, type Settings } from '../constants';
-import type { Game, Ports, RootState } from './game';
+import type { Game, GameParts, Ports, RootFlags, Services, ShellOps } from './game';
 import { createCommon } from '../services/Common';
 import { createLocalStore } from '../services/LocalStore';
 import { createUserInfo } from '../services/UserInfo';
@@ -15,26 +15,30 @@ import { createSummary } from '../services/Summary';
 import { createChallenge } from '../services/Challenge';
 import { createAuth } from '../services/Auth';
 
-export function createGame(settings: Settings, ports: Ports): Game {
-  const game = { config: buildConfig(settings), ports } as Game;
-  // the shell replaces these operations when MainCtrl is created
-  game.root = reactive<RootState>({
-    errorMessage: '',
-    fbLogged: false,
-    slidePage: () => {},
-    changeMBView: () => {},
-    restoreMBView: () => {},
-    login: () => {},
-  }) as RootState;
-  game.Common = createCommon(game);
-  game.store = createLocalStore(game);
-  game.Auth = createAuth(game);
-  game.Help = createHelp(game);
-  game.UserInfo = createUserInfo(game);
-  game.AuthFacebook = createAuthFacebook(game);
-  game.Application = createApplication(game);
-  game.Quiz = createQuiz(game);
-  game.Summary = createSummary(game);
-  game.Challenge = createChallenge(game);
-  return game;
+export function createServices({ config, ports, root }: Pick<GameParts, 'config' | 'ports' | 'root'>): Services {
+  const store = createLocalStore({ ports });
+  const Common = createCommon({ config, ports, root, store });
+  const Auth = createAuth({ config, ports });
+  const Help = createHelp({ config, store });
+  const UserInfo = createUserInfo({ config, root, Common });
+  const AuthFacebook = createAuthFacebook({ config, ports, root, store, Common, UserInfo });
+  // the transport meets the refused session, whichever call it was; the sign-in is what forgets the player
+  Common.onSessionRefused(() => AuthFacebook.forgetPlayer());
+  const Application = createApplication({ config, root, store, Common, UserInfo });
+  const Quiz = createQuiz({ config, Common, UserInfo });
+  const Challenge = createChallenge({ config, Common, UserInfo, Quiz });
+  const Summary = createSummary({ config, root, Common, UserInfo, Quiz, AuthFacebook });
+  return { Common, store, Auth, Help, UserInfo, AuthFacebook, Application, Quiz, Challenge, Summary };
+}
+
+/** Everything but the shell: the settings read once, the ports, the root flags at start and the services. */
+export function createParts(settings: Settings, ports: Ports): GameParts {
+  const config = buildConfig(settings);
+  const root = reactive<RootFlags>({ errorMessage: '', fbLogged: false });
+  return { config, ports, root, ...createServices({ config, ports, root }) };
+}
+
+/** The whole game: the shell's operations join the root flags in one record, the one screens and services share. */
+export function joinShell(parts: GameParts, shell: ShellOps): Game {
+  return { ...parts, root: Object.assign(parts.root, shell) };
 }

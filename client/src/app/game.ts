@@ -2,7 +2,6 @@
 import type { Component } from 'vue';
 import type { Config } from '../constants';
 import type { ClockPort, CookiePort, DeviceBridgePort, FacebookPort, HttpPort, KeyValuePort } from '../platform/ports';
-import type { NavSvc } from '../navigation/navSvc';
 import type { ViewPort } from '../platform/view';
 import type { CommonService } from '../services/Common';
 import type { LocalStore } from '../services/LocalStore';
@@ -25,8 +24,8 @@ export interface Ports {
   view: ViewPort;
 }
 
-/** The application-wide flags and the shell operations. Read and written directly by screens and services. */
-export interface RootState {
+/** The application-wide flags. Read and written directly by screens and services. */
+export interface RootFlags {
   error?: boolean;
   showError?: boolean;
   errorMessage: string;
@@ -36,17 +35,21 @@ export interface RootState {
   hasShownSplash?: boolean;
   isProfileFilled?: boolean;
   challengeSent?: boolean;
+}
+
+/** The shell's operations, which every screen calls: built by the root controller over the navigation. */
+export interface ShellOps {
   slidePage(path: string, type?: string | boolean): void;
   changeMBView(): void;
   restoreMBView(): void;
   login(): void;
 }
 
-export interface Game {
-  config: Config;
-  ports: Ports;
-  root: RootState;
-  navSvc: NavSvc;
+/** The root state the screens see: the flags, and the shell's operations joined to the same record. */
+export interface RootState extends RootFlags, ShellOps {}
+
+/** The services, each built once by the composition root. */
+export interface Services {
   Common: CommonService;
   store: LocalStore;
   UserInfo: UserInfoService;
@@ -57,6 +60,21 @@ export interface Game {
   Summary: SummaryService;
   Challenge: ChallengeService;
   Auth: AuthService;
+}
+
+/**
+ * What exists before the shell: the settings, the ports, the root flags and the services. A service's
+ * factory takes the few of these it uses (a Pick of this record), so it can be handed only what is built.
+ */
+export interface GameParts extends Services {
+  config: Config;
+  ports: Ports;
+  root: RootFlags;
+}
+
+/** One running game, shell included: what every controller receives. */
+export interface Game extends GameParts {
+  root: RootState;
 }
 
 /** What the navigation hands a screen's controller when it builds the screen. */

@@ -16,39 +16,39 @@ class FaultyDevice extends FakeDevice {
 
 function boot() {
   const booted = bootShell(makeTestPorts({ device: new FaultyDevice() }));
-  const shown = () => booted.game.navSvc.view.pages.map((p) => p.path);
+  const shown = () => booted.navSvc.view.pages.map((p) => p.path);
   return { ...booted, shown };
 }
 
 describe('start-up', () => {
   it('opens Home, which sends the player to the Splash screen; a tap there brings Home back', async () => {
-    const { game, shown, settle } = boot();
+    const { game, navSvc, shown, settle } = boot();
     expect(shown()).toEqual(['/']);
     await settle();
     expect(shown()).toEqual(['/splash']);
-    const splash = game.navSvc.view.pages[0];
+    const splash = navSvc.view.pages[0];
     expect(splash.entrance).toBe('from-right');
     (splash.ctrl as { initClick(): void }).initClick();
     expect(game.root.hasShownSplash).toBe(true);
     await settle();
     expect(shown()).toEqual(['/']);
-    expect(game.navSvc.view.pages[0].entrance).toBe('none');
-    expect(game.navSvc.history.map((r) => r.path)).toEqual(['/', '/splash']);
+    expect(navSvc.view.pages[0].entrance).toBe('none');
+    expect(navSvc.history.map((r) => r.path)).toEqual(['/', '/splash']);
   });
 
   it('shows Home for a path no route knows', async () => {
-    const { game, shown, settle } = boot();
+    const { game, navSvc, shown, settle } = boot();
     await settle();
     game.root.hasShownSplash = true;
     game.root.slidePage('/nowhere');
     await settle();
     expect(shown()).toEqual(['/nowhere']);
     const { ROUTES } = await import('./routes');
-    expect(game.navSvc.view.pages[0].page).toBe(ROUTES.find((r) => r.path === '/')?.page);
+    expect(navSvc.view.pages[0].page).toBe(ROUTES.find((r) => r.path === '/')?.page);
   });
 
   it('connects the back button and the Facebook platform when the device is ready; back on an empty history quits', async () => {
-    const { game, ports, shown, settle } = boot();
+    const { navSvc, ports, shown, settle } = boot();
     await settle();
     expect(ports.device.backHandlers).toHaveLength(0);
     ports.device.fireReady();
@@ -58,7 +58,7 @@ describe('start-up', () => {
     // back to the first Home page, which moves on to the Splash screen again
     expect(shown()).toEqual(['/splash']);
     expect(ports.device.exited).toBe(0);
-    (game.navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    (navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
     await settle();
     ports.device.pressBack();
     await settle();
@@ -82,9 +82,9 @@ describe('start-up', () => {
     ports.kv.setItem('user_info', JSON.stringify(TEST_PLAYER));
     ports.kv.setItem('user_friends', JSON.stringify([{ uid: '2', name: 'Prueba Dos', pic_square: 'x.png' }]));
     ports.kv.setItem('session', TEST_SESSION);
-    const { game, settle } = bootShell(ports);
+    const { game, navSvc, settle } = bootShell(ports);
     await settle();
-    (game.navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    (navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
     await settle();
     expect(game.root.showLogin).toBe(false);
     await ports.http.last('view/profiles').reply(200, { success: false, reason: 'session' });
@@ -102,7 +102,7 @@ describe('start-up', () => {
       .last('create/sessions')
       .reply(200, { success: true, response: { session: TEST_SESSION, expires: '2014-04-10 09:26:40' } });
     await settle();
-    expect(game.navSvc.view.pages.map((p) => p.path)).toEqual(['/site']);
+    expect(navSvc.view.pages.map((p) => p.path)).toEqual(['/site']);
     expect(game.root.showLogin).toBe(false);
     expect(ports.http.last('view/profiles').headers['x-qrv-session']).toBe(TEST_SESSION);
   });

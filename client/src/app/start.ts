@@ -1,25 +1,31 @@
-// Start-up, in its order: tables and roles, transport defaults, routes, the move and ready handlers,
-// Auth, the root controller, then the first page '/'.
+// Start-up, in its order: tables and roles, Auth and the transport defaults, routes, the root controller
+// that completes the game, the move and ready handlers, then the first page '/'. The handlers come after
+// the root controller only because they read the whole game; none of them can run before the first page.
 import type { Settings } from '../constants';
-import { createGame } from './compose';
+import { createParts, joinShell } from './compose';
 import type { Game, Ports } from './game';
 import { createMainCtrl, type MainCtrl } from './MainCtrl';
 import { ROUTES } from './routes';
-import { createNavSvc } from '../navigation/navSvc';
+import { createNavSvc, type NavSvc } from '../navigation/navSvc';
 
 export interface StartedGame {
   game: Game;
+  navSvc: NavSvc;
   main: MainCtrl;
 }
 
 export function startGame(ports: Ports, settings: Settings): StartedGame {
   // 1, 5: the configuration tables, the roles and levels and Auth with its stored user are built by
   // the composition root. 2: the HTTP adapters never add X-Requested-With, so there is nothing to unset.
-  const game = createGame(settings, ports);
-  // 3
-  game.navSvc = createNavSvc(game, ROUTES);
+  const parts = createParts(settings, ports);
+  // 3: the screens get the whole game, shell included, which is built over this navigation just below;
+  // no screen is built before start
+  const navSvc = createNavSvc(parts, ROUTES, () => game);
+  // 6: the root controller, whose operations complete the game
+  const main = createMainCtrl({ ...parts, navSvc });
+  const game = joinShell(parts, main);
   // 4
-  game.navSvc.onMoveStart(() => {
+  navSvc.onMoveStart(() => {
     game.root.error = undefined;
   });
   // nothing throws to the player: a fault that no handler caught ends in the error overlay too
@@ -28,13 +34,11 @@ export function startGame(ports: Ports, settings: Settings): StartedGame {
   });
   ports.device.onReady(() => {
     ports.device.onBackButton(() => {
-      if (!game.navSvc.back()) ports.device.exitApp();
+      if (!navSvc.back()) ports.device.exitApp();
     });
     game.AuthFacebook.init();
   });
-  // 6
-  const main = createMainCtrl(game);
   // 7
-  game.navSvc.start('/');
-  return { game, main };
+  navSvc.start('/');
+  return { game, navSvc, main };
 }

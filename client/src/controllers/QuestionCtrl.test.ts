@@ -426,7 +426,7 @@ describe('the Question screen', () => {
     // the real shell and navigation: the dialog's lock belongs to the page left, and the page gone
     // back to is built free
     const shell = bootShell();
-    const { game, ports } = shell;
+    const { game, navSvc, ports } = shell;
     const settle = () => shell.settle(SLIDE_SAFETY_MS + 1000);
     await settle();
     game.root.hasShownSplash = true;
@@ -438,14 +438,14 @@ describe('the Question screen', () => {
     await settle();
     game.root.slidePage('/questions/single');
     await settle();
-    const [questionPage] = game.navSvc.view.pages;
+    const [questionPage] = navSvc.view.pages;
     const ctrl = questionPage.ctrl as ReturnType<typeof createQuestionCtrl>;
     ctrl.selectOption(ctrl.state.currentQuestion.options![0]);
     await flush();
     expect(questionPage.scroll).toBe('locked');
     ports.device.pressBack();
     await settle();
-    expect(game.navSvc.view.pages.map((p) => [p.path, p.scroll])).toEqual([['/categories/', 'default']]);
+    expect(navSvc.view.pages.map((p) => [p.path, p.scroll])).toEqual([['/categories/', 'default']]);
   });
 
   it('the close cross goes home at once, as a reverse move', () => {

@@ -3,7 +3,9 @@
 // scrolling or a carousel. Delays run on the game's clock.
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
 import { ref, watchEffect, type App, type Directive, type Ref, type WatchStopHandle } from 'vue';
-import type { Game } from '../app/game';
+import type { GameParts, Ports } from '../app/game';
+import type { NavSvc } from '../navigation/navSvc';
+import type { AccessLevel } from '../routingConfig';
 
 export const DELAYS = { marginheader: 500, individualinteract: 100, elementsinteract: 500, galleryswipe: 2000 } as const;
 
@@ -46,7 +48,14 @@ export function carouselOf(frame: Element): EmblaCarouselType | undefined {
   return carousels.get(frame);
 }
 
-export function createLayoutDirectives(game: Game): Record<string, Directive<HTMLElement, any>> {
+/** What the layout behaviours use: the clock of their delays, the view's measures, the role model. */
+export type LayoutDeps = Pick<GameParts, 'config' | 'Auth'> & { ports: Pick<Ports, 'clock' | 'view'> };
+
+/**
+ * The behaviours over a game's parts. `navSvc` holds the page records whose scrolling elementsinteract
+ * sets; a screen mounted without the navigation (a component test) has none, and keeps its scrolling.
+ */
+export function createLayoutDirectives(game: LayoutDeps, navSvc?: Pick<NavSvc, 'pageById'>) {
   const gone = new WeakSet<Element>();
 
   /**
@@ -67,7 +76,8 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
     };
   }
 
-  const accessWatch = new WeakMap<Element, { level: Ref<unknown>; stop: WatchStopHandle }>();
+  type Level = AccessLevel | string | null | undefined;
+  const accessWatch = new WeakMap<Element, { level: Ref<Level>; stop: WatchStopHandle }>();
 
   return {
     marginheader: once(DELAYS.marginheader, (el) => {
@@ -81,7 +91,7 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
 
     elementsinteract: once(DELAYS.elementsinteract, (el) => {
       const id = Number(el.closest('[data-page-id]')?.getAttribute('data-page-id'));
-      const page = game.navSvc?.pageById(id);
+      const page = navSvc?.pageById(id);
       // releasing the lock and then turning sideways scrolling off leaves the page scrolling up and down
       if (page) page.scroll = 'vertical';
     }),
@@ -111,11 +121,11 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
     accesslevel: {
       mounted(el, binding) {
         const display = el.style.display;
-        const level = ref<unknown>(binding.value);
+        const level = ref<Level>(binding.value);
         const stop = watchEffect(() => {
           const role = game.Auth.user.role;
           if (!role || !level.value) return;
-          el.style.display = game.Auth.authorize(level.value as string, role) === 0 ? 'none' : display;
+          el.style.display = game.Auth.authorize(level.value, role) === 0 ? 'none' : display;
         });
         accessWatch.set(el, { level, stop });
       },
@@ -127,15 +137,15 @@ export function createLayoutDirectives(game: Game): Record<string, Directive<HTM
         accessWatch.get(el)?.stop();
         accessWatch.delete(el);
       },
-    },
+    } satisfies Directive<HTMLElement, Level>,
   };
 }
 
 /** Registers every layout behaviour as a global directive (v-marginheader, v-elementsinteract, ...). */
-export function layoutPlugin(game: Game) {
+export function layoutPlugin(game: LayoutDeps, navSvc?: Pick<NavSvc, 'pageById'>) {
   return {
     install(app: App) {
-      for (const [name, directive] of Object.entries(createLayoutDirectives(game))) app.directive(name, directive);
+      for (const [name, directive] of Object.entries(createLayoutDirectives(game, navSvc))) app.directive(name, directive);
     },
   };
 }

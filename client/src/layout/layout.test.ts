@@ -53,16 +53,16 @@ describe('layout behaviours', () => {
   it('elementsinteract frees a page locked before it fires, leaving it scrolling up and down', async () => {
     const game = makeTestGame();
     const list = defineComponent({ render: () => withDirectives(h('ul'), [[resolveDirective('elementsinteract')!]]) });
-    game.navSvc = createNavSvc(game, [{ path: '/', page: list, controller: () => ({}) }]);
-    game.navSvc.start('/');
+    const navSvc = createNavSvc(game, [{ path: '/', page: list, controller: () => ({}) }], () => game);
+    navSvc.start('/');
     await flush();
-    const shown = game.navSvc.view.pages[0];
+    const shown = navSvc.view.pages[0];
     const Page = defineComponent({ render: () => h('div', { 'data-page-id': shown.id }, [h(list)]) });
-    const wrapper = mount(Page, { global: { plugins: [layoutPlugin(game)] }, attachTo: document.body });
-    game.navSvc.setScroll('locked');
+    const wrapper = mount(Page, { global: { plugins: [layoutPlugin(game, navSvc)] }, attachTo: document.body });
+    navSvc.setScroll('locked');
     game.ports.clock.advance(500);
     expect(shown.scroll).toBe('vertical');
-    game.navSvc.setScroll('locked');
+    navSvc.setScroll('locked');
     expect(shown.scroll).toBe('locked');
     wrapper.unmount();
   });

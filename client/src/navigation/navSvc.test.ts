@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import { flush, makeTestGame } from '../testing/fakes';
-import { createNavSvc, SLIDE_SAFETY_MS } from './navSvc';
+import { createNavSvc, SLIDE_SAFETY_MS, type NavSvc } from './navSvc';
 import { matchRoute, type RouteLike } from './routeMatch';
 
 const page = defineComponent({ render: () => null });
@@ -23,19 +23,18 @@ function setup() {
   const game = makeTestGame();
   const built: { path: string; params: Record<string, string>; screen: ScreenContext }[] = [];
   const discarded: string[] = [];
-  const onBuild: Record<string, (game: Game, screen: ScreenContext) => void> = {};
+  const onBuild: Record<string, (nav: NavSvc, screen: ScreenContext) => void> = {};
   const routes: RouteLike[] = PATHS.map((path) => ({
     path,
     page,
-    controller: (g: Game, screen: ScreenContext) => {
+    controller: (_game: Game, screen: ScreenContext) => {
       built.push({ path, params: screen.params, screen });
       screen.onDiscard(() => discarded.push(path));
-      onBuild[path]?.(g, screen);
+      onBuild[path]?.(nav, screen);
       return { path };
     },
   }));
-  const nav = createNavSvc(game, routes);
-  game.navSvc = nav;
+  const nav = createNavSvc(game, routes, () => game);
   const shown = () => nav.view.pages.map((p) => ({ route: (p.ctrl as { path: string }).path, entrance: p.entrance, visible: p.visible }));
   /** lets the move resolve and the new page come in, then ends its slide */
   const settle = async () => {
@@ -72,7 +71,7 @@ describe('route matching', () => {
 describe('navSvc', () => {
   it('shows the first page without animation and keeps it out of the history; the next page slides in from the right', async () => {
     const { nav, onBuild, shown, built } = setup();
-    onBuild['/'] = (g) => g.navSvc.go('/splash');
+    onBuild['/'] = (nav) => nav.go('/splash');
     nav.start('/');
     expect(nav.history).toEqual([]);
     await flush();
@@ -84,8 +83,8 @@ describe('navSvc', () => {
   it('resolves a move only after the handler that asked for it has ended', async () => {
     const { nav, onBuild, built } = setup();
     const seen: string[] = [];
-    onBuild['/'] = (g) => {
-      g.navSvc.go('/splash');
+    onBuild['/'] = (nav) => {
+      nav.go('/splash');
       seen.push(`still building; built so far: ${built.map((b) => b.path).join(',')}`);
     };
     nav.start('/');

@@ -2,7 +2,8 @@
 // Moves never take effect inside the handler that asked for them: the route is resolved once that
 // handler has run to its end, so a screen that asks for a move in its own set-up still finishes it.
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { Game, ScreenContext, ScreenDef } from '../app/game';
+import type { Game, Ports, RootFlags, ScreenContext, ScreenDef } from '../app/game';
+import type { TimerHandle } from '../platform/ports';
 import { matchRoute, samePath, type RouteLike } from './routeMatch';
 
 export type TransitionName = 'slide' | 'none' | (string & {});
@@ -70,7 +71,22 @@ interface Request {
   record: PageRecord;
 }
 
-export function createNavSvc(game: Game, routes: readonly RouteLike[], defer: (fn: () => void) => void = queueMicrotask): NavSvc {
+/** What the navigation uses: the clock of the slide's safety timer, and the error flag a failing screen raises. */
+export interface NavDeps {
+  ports: Pick<Ports, 'clock'>;
+  root: Pick<RootFlags, 'error'>;
+}
+
+/**
+ * `screenGame` hands each controller its game. It is read only when a screen is built, on start and
+ * on each move: the game's shell is built over this navigation, so the game is complete only after it.
+ */
+export function createNavSvc(
+  game: NavDeps,
+  routes: readonly RouteLike[],
+  screenGame: () => Game,
+  defer: (fn: () => void) => void = queueMicrotask,
+): NavSvc {
   const history: PageRecord[] = [];
   let current: PageRecord | undefined;
   let pending: Request | undefined;
@@ -83,7 +99,7 @@ export function createNavSvc(game: Game, routes: readonly RouteLike[], defer: (f
   const leftScreens: Screen[] = [];
   /** the page whose controller is running now (its scroll lock applies before it is put in) */
   let building: ShownPage | undefined;
-  let safety: ReturnType<Game['ports']['clock']['setTimeout']> | undefined;
+  let safety: TimerHandle | undefined;
 
   function inView(pageId: number): boolean {
     return view.pages.some((p) => p.id === pageId);
@@ -169,7 +185,7 @@ export function createNavSvc(game: Game, routes: readonly RouteLike[], defer: (f
     });
     building = shown;
     try {
-      shown.ctrl = route.controller(game, screen.context);
+      shown.ctrl = route.controller(screenGame(), screen.context);
     } catch {
       // a screen that cannot set itself up shows the error overlay, never a crash
       game.root.error = true;

@@ -1,6 +1,6 @@
 // The quiz themes ("applications" on the server) for the whole run, with a stored copy of the list that
 // is taken when a theme is asked for while the list is still empty.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 import type { ApplicationRecord } from './UserInfo';
 import type { Pending } from './Common';
 import { CONSTANTS, URL_PARTS } from '../constants';
@@ -22,7 +22,10 @@ export function isApplicationList(value: unknown): value is ApplicationRecord[] 
   return Array.isArray(value) && Array.from(value).every(isRecord);
 }
 
-export function createApplication(game: Game): ApplicationService {
+/** The parts of the game this service uses. */
+export type ApplicationDeps = Pick<GameParts, 'config' | 'root' | 'store' | 'Common' | 'UserInfo'>;
+
+export function createApplication(game: ApplicationDeps): ApplicationService {
   const { DescriptionTables } = game.config;
   const storeKey = DescriptionTables.applications;
 

@@ -1,7 +1,7 @@
 // Auth: the role model's current user, kept as JSON under "user" in the cookie store, and its three
 // unsigned server calls. The game's identity comes from the Facebook sign-in; nothing calls these today.
 import { reactive } from 'vue';
-import type { Game } from '../app/game';
+import type { GameParts, Ports } from '../app/game';
 import { accessLevels, userRoles, type AccessLevel, type RoleRecord } from '../routingConfig';
 
 export interface AuthUser {
@@ -54,7 +54,10 @@ function succeeded(body: unknown): boolean {
   return flag === true || flag === 1 || flag === '1';
 }
 
-export function createAuth(game: Game): AuthService {
+/** The parts of the game this service uses. */
+export type AuthDeps = Pick<GameParts, 'config'> & { ports: Pick<Ports, 'cookies' | 'http'> };
+
+export function createAuth(game: AuthDeps): AuthService {
   const cookies = game.ports.cookies;
   const user = reactive<AuthUser>(readStoredUser(cookies.get(COOKIE)) ?? { user: '', role: userRoles.public });
 

@@ -1,6 +1,6 @@
 // The Facebook sign-in: connects the account, keeps the player and the friends who play on the device so
 // later starts need no sign-in, and opens the app-request dialog that carries a challenge.
-import type { Game } from '../app/game';
+import type { GameParts, Ports } from '../app/game';
 import type { FriendsQuery, TimerHandle } from '../platform/ports';
 
 /** the signed-in player as kept under user_info */
@@ -66,7 +66,12 @@ interface SignInRun {
   sessionHeld: boolean;
 }
 
-export function createAuthFacebook(game: Game): AuthFacebookService {
+/** The parts of the game this service uses. */
+export type AuthFacebookDeps = Pick<GameParts, 'config' | 'root' | 'store' | 'Common' | 'UserInfo'> & {
+  ports: Pick<Ports, 'clock' | 'device' | 'facebook'>;
+};
+
+export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService {
   const { SECURE, TEXT, STORAGE_TYPE, DescriptionTables } = game.config;
   const fb = () => game.ports.facebook;
   let currentRun: SignInRun | undefined;

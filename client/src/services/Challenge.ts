@@ -1,5 +1,5 @@
 // The challenge service: the five challenge calls, the challenge being played, and the history rows.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import { getFormattedDate, isRecord } from '../utils';
 
@@ -88,7 +88,10 @@ export function sameId(a: unknown, b: unknown): boolean {
   return String(a).trim() === String(b).trim();
 }
 
-export function createChallenge(game: Game): ChallengeService {
+/** The parts of the game this service uses. */
+export type ChallengeDeps = Pick<GameParts, 'config' | 'Common' | 'UserInfo' | 'Quiz'>;
+
+export function createChallenge(game: ChallengeDeps): ChallengeService {
   const ownProfileId = () => game.UserInfo.profile?.id;
   const { DescriptionTables: tables, CONSTANTS, STYLE_CONSTANTS } = game.config;
   const limit = CONSTANTS.default_challenges;

@@ -2,7 +2,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Game } from '../app/game';
+import type { GameParts, Ports } from '../app/game';
 import { microtime } from '../utils';
 
 export interface ServerReply {
@@ -39,6 +39,8 @@ export interface CommonService {
    * onRefused, if given, runs too); success true hands response to onSuccess.
    */
   judge(pending: Pending, onSuccess: (response: any, reply: ServerReply) => void, onRefused?: () => void): void;
+  /** what runs when the server refuses the session a call was signed with */
+  onSessionRefused(fn: () => void): void;
 }
 
 const METHODS: Record<Action, 'GET' | 'POST'> = { create: 'POST', update: 'POST', list: 'GET', view: 'GET' };
@@ -82,12 +84,16 @@ export function readReply(body: string): ServerReply {
   return { success: false };
 }
 
-export function createCommon(game: Game): CommonService {
+/** The parts of the game this service uses. */
+export type CommonDeps = Pick<GameParts, 'config' | 'root' | 'store'> & { ports: Pick<Ports, 'clock' | 'http'> };
+
+export function createCommon(game: CommonDeps): CommonService {
   const { SECURE, UrlConfig } = game.config;
   const key = utf8ToBytes(SECURE.api_secret);
   const { STORAGE_TYPE } = game.config;
   /** the session of this run: a storage that refuses the write must not sign the player out at once */
   let held: string | undefined;
+  const refusedHandlers: (() => void)[] = [];
 
   const service: CommonService = {
     getHeaderInfo() {
@@ -124,7 +130,7 @@ export function createCommon(game: Game): CommonService {
               const reply = readReply(res.body);
               if (!sessionRefused(reply)) return onReply(reply);
               // a late refusal of a session already replaced by a new sign-in concerns nobody
-              if (service.session() === session) game.AuthFacebook.forgetPlayer();
+              if (service.session() === session) for (const fn of refusedHandlers) fn();
             },
             () => onFailure(),
           );
@@ -146,6 +152,10 @@ export function createCommon(game: Game): CommonService {
           onRefused?.();
         },
       );
+    },
+
+    onSessionRefused(fn) {
+      refusedHandlers.push(fn);
     },
   };
   return service;

@@ -1,6 +1,6 @@
 // Which tutorial overlays have been shown: one flag per screen in memory, and a copy of all of them in the
 // local store so each overlay shows by itself once per installation.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 
 /** One flag per help index; positions never set stay empty (a stored gap reads back as null). */
 export type HelpFlags = (boolean | null | undefined)[];
@@ -17,7 +17,10 @@ export interface HelpService {
 
 const isSet = (flag: unknown) => flag !== undefined && flag !== null;
 
-export function createHelp(game: Game): HelpService {
+/** The parts of the game this service uses. */
+export type HelpDeps = Pick<GameParts, 'config' | 'store'>;
+
+export function createHelp(game: HelpDeps): HelpService {
   const key = game.config.DescriptionTables.help;
   const { HELP } = game.config.CONSTANTS;
 

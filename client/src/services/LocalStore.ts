@@ -1,5 +1,5 @@
 // The device store binding: records and lists kept as JSON text under their key, one key per value.
-import type { Game } from '../app/game';
+import type { Ports } from '../app/game';
 
 export type StoredValue = object;
 
@@ -23,7 +23,10 @@ function restoreGaps(list: unknown[]): unknown[] {
   return restored;
 }
 
-export function createLocalStore(game: Game): LocalStore {
+/** The parts of the game this service uses. */
+export type LocalStoreDeps = { ports: Pick<Ports, 'kv'> };
+
+export function createLocalStore(game: LocalStoreDeps): LocalStore {
   const kv = () => game.ports.kv;
   const write = (key: string, text: string) => {
     try {

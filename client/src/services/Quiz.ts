@@ -1,5 +1,5 @@
 // The quiz being played: its questions and the record that names it on the game server.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import type { CategoryRecord, ServerId } from './UserInfo';
 import type { AnswerEntry } from '../controllers/questionTiming';
@@ -70,7 +70,10 @@ export interface QuizService {
   finish(answersFromUser: AnswerSlot[]): Pending;
 }
 
-export function createQuiz(game: Game): QuizService {
+/** The parts of the game this service uses. */
+export type QuizDeps = Pick<GameParts, 'config' | 'Common' | 'UserInfo'>;
+
+export function createQuiz(game: QuizDeps): QuizService {
   const { DescriptionTables, CONSTANTS } = game.config;
 
   const service: QuizService = {

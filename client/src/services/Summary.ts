@@ -1,6 +1,6 @@
 // The outcome of the last finished quiz and of the last finished challenge, the category's rankings, and
 // the challenge invitations sent to Facebook friends.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import { sameId } from './Challenge';
 
@@ -125,7 +125,10 @@ export function challengeRecipients(reply: Record<string, unknown>, request: unk
   return recipients;
 }
 
-export function createSummary(game: Game): SummaryService {
+/** The parts of the game this service uses. */
+export type SummaryDeps = Pick<GameParts, 'config' | 'root' | 'Common' | 'UserInfo' | 'Quiz' | 'AuthFacebook'>;
+
+export function createSummary(game: SummaryDeps): SummaryService {
   const { DescriptionTables, CONSTANTS } = game.config;
 
   function rankingParams() {

@@ -1,6 +1,6 @@
 // Who is playing and what the player has chosen. Screens and services read and write these fields
 // directly; only the filling of the profile is announced, through isProfileFilled of the root state.
-import type { Game } from '../app/game';
+import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import type { FriendRecord } from './AuthFacebook';
 import { isRecord } from '../utils';
@@ -80,7 +80,10 @@ function absent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-export function createUserInfo(game: Game): UserInfoService {
+/** The parts of the game this service uses. */
+export type UserInfoDeps = Pick<GameParts, 'config' | 'root' | 'Common'>;
+
+export function createUserInfo(game: UserInfoDeps): UserInfoService {
   const { DescriptionTables, UrlConfig, CONSTANTS } = game.config;
 
   /** a record the server answered with becomes the profile; a reply without one is a failure */

@@ -1,7 +1,7 @@
 // Fake ports for tests: a manual clock, scripted HTTP, an in-memory store, a quiet device and Facebook.
 // makeTestGame builds a fresh game per test so nothing leaks from one test into the next.
 import type { Settings } from '../constants';
-import { createGame } from '../app/compose';
+import { createParts, joinShell } from '../app/compose';
 import type { Game, Ports, ScreenContext } from '../app/game';
 import type {
   AppRequestDialog,
@@ -231,6 +231,8 @@ export interface TestGame extends Game {
   ports: TestPorts;
   /** every move asked for through slidePage, as [path, type] */
   moves: [string, string | boolean | undefined][];
+  /** the last scroll lock asked for */
+  scrollLocked?: boolean;
 }
 
 /** A fresh set of fake ports; the ones given take the place of their fakes. */
@@ -248,22 +250,27 @@ export function makeTestPorts<O extends Partial<Ports>>(overrides: O = {} as O):
 }
 
 /**
- * A fresh game on fake ports. slidePage, changeMBView and restoreMBView only record what they were
- * asked, unless the test installs the real shell.
+ * A fresh game on fake ports, with a shell that only records what it is asked (slidePage,
+ * changeMBView, restoreMBView; login does nothing), unless the test boots the real shell.
  */
 export function makeTestGame(overrides: Partial<Ports> = {}, settings: Partial<Settings> = {}): TestGame {
   const ports: TestPorts = makeTestPorts({ http: new ScriptedHttp(settings.pathServer ?? TEST_SETTINGS.pathServer), ...overrides });
-  const game = createGame({ ...TEST_SETTINGS, ...settings }, ports) as TestGame;
-  game.moves = [];
-  game.root.slidePage = (path, type) => {
-    game.moves.push([path, type]);
-  };
-  game.root.changeMBView = () => {
-    game.scrollLocked = true;
-  };
-  game.root.restoreMBView = () => {
-    game.scrollLocked = false;
-  };
+  const moves: TestGame['moves'] = [];
+  const game: TestGame = Object.assign(
+    joinShell(createParts({ ...TEST_SETTINGS, ...settings }, ports), {
+      slidePage: (path: string, type?: string | boolean) => {
+        moves.push([path, type]);
+      },
+      changeMBView: () => {
+        game.scrollLocked = true;
+      },
+      restoreMBView: () => {
+        game.scrollLocked = false;
+      },
+      login: () => {},
+    }),
+    { ports, moves },
+  );
   return game;
 }
 
@@ -283,13 +290,6 @@ export function storeSignedInPlayer(
   game.store.save(game.config.STORAGE_TYPE.userProfile, player);
   game.store.save(game.config.STORAGE_TYPE.userFriends, friends);
   game.store.saveText(game.config.STORAGE_TYPE.session, session);
-}
-
-declare module '../app/game' {
-  interface Game {
-    /** test games only: the last scroll lock asked for */
-    scrollLocked?: boolean;
-  }
 }
 
 /** A screen context as the navigation hands it to a controller; discard() runs its clean-ups as a move away would. */

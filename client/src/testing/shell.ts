@@ -5,12 +5,12 @@ import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { flush, makeTestPorts, TEST_SETTINGS, type TestPorts } from './fakes';
 
 export function bootShell<P extends TestPorts>(ports: P = makeTestPorts() as P) {
-  const { game } = startGame(ports, TEST_SETTINGS);
+  const { game, navSvc } = startGame(ports, TEST_SETTINGS);
   /** lets every pending reply land and every slide end on its safety timer */
   const settle = async (ms = SLIDE_SAFETY_MS) => {
     await flush();
     ports.clock.advance(ms);
     await flush();
   };
-  return { game, ports, settle };
+  return { game, navSvc, ports, settle };
 }
