@@ -1,9 +1,20 @@
-// Small pure helpers shared by services and screens.
+// Small pure helpers shared by services and screens, so that none of them imports another for one.
 import { MONTHS_ES, TIME } from './constants';
 
 /** A record read from the server or the store: an object, not a list and not null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A value that was given: neither absent, null nor the empty text, as a missing server field may be. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** Loose identifier equality: the number 7 and the text "7" are the same id; absent matches nothing. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (!present(a) || !present(b)) return false;
+  return String(a).trim() === String(b).trim();
 }
 
 /** The time text of a request signature: seconds since 1970 with at most three decimals, shortest form. */

@@ -4,15 +4,11 @@ import { reactive } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
 import type { QuestionRecord } from '../services/Quiz';
+import { present } from '../utils';
 
 export interface CategoriesState {
   currentApplication?: ApplicationRecord;
   categories: CategoryRecord[];
-}
-
-/** missing, null and the empty text all mean the server gave no value */
-export function isPresent(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /**
@@ -56,7 +52,7 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
     },
 
     hasRanking(category: CategoryRecord): boolean {
-      return isPresent(category?.ranking);
+      return present(category?.ranking);
     },
 
     rankingText(category: CategoryRecord): string {
@@ -75,7 +71,7 @@ export function createCategoriesCtrl(game: Game, _screen: ScreenContext) {
     },
 
     getMedalLevel(levelName: unknown): string | undefined {
-      if (!isPresent(levelName) || levelName === STYLE_CONSTANTS.Novato) return undefined;
+      if (!present(levelName) || levelName === STYLE_CONSTANTS.Novato) return undefined;
       return `${UrlConfig.image_path}${encodeURIComponent(String(levelName))}${CONSTANTS.png_file}`;
     },
 

@@ -4,7 +4,7 @@ import { effectScope, reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationPointsRecord, CategoryRecord, ProfileRecord, ServerId } from '../services/UserInfo';
 import type { HistoryList } from '../services/Challenge';
-import { isRecord } from '../utils';
+import { isRecord, present } from '../utils';
 
 export interface ProfileState {
   showQuitProfileView: boolean;
@@ -26,10 +26,6 @@ const STAR_COLOURS: Record<string, string> = {
   cult: 'purpel',
   cook: 'red',
 };
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /**
  * The share of right answers in a theme, a whole number from 0 to 100 (halves round up). A theme with no

@@ -7,7 +7,7 @@ import type { OptionRecord, QuestionRecord } from '../services/Quiz';
 import type { ApplicationRecord, CategoryRecord, ProfileRecord } from '../services/UserInfo';
 import type { ChallengePlayer } from '../services/Challenge';
 import type { ChallengeOutcome, FinishedQuiz } from '../services/Summary';
-import { sameId } from '../services/Challenge';
+import { present, sameId } from '../utils';
 import { createQuestionTiming, type AnswerEntry, type TimingState } from './questionTiming';
 
 export type { AnswerEntry } from './questionTiming';
@@ -179,7 +179,7 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
     getCurrentQuestionClass(currentIndex: number): string {
       if (currentIndex === state.currentIndex) return STYLE_CONSTANTS.current_question;
       const optionId = state.answers[currentIndex]?.option_id;
-      const answered = optionId !== undefined && optionId !== null && optionId !== '' && !sameId(optionId, CONSTANTS.default_option_id);
+      const answered = present(optionId) && !sameId(optionId, CONSTANTS.default_option_id);
       return answered ? STYLE_CONSTANTS.completed_answer : '';
     },
 

@@ -3,7 +3,7 @@
 import { reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { HistoryList, Id } from '../services/Challenge';
-import { sameId } from '../services/Challenge';
+import { sameId } from '../utils';
 import type { AnsweredQuestion, FinishedQuiz } from '../services/Summary';
 import { helpControls } from './help';
 

@@ -2,12 +2,14 @@
 // later starts need no sign-in, and opens the app-request dialog that carries a challenge.
 import type { GameParts, Ports } from '../app/game';
 import type { FriendsQuery, TimerHandle } from '../platform/ports';
+import { isRecord } from '../utils';
 
 /** the signed-in player as kept under user_info */
 export interface StoredUserInfo {
   image?: string;
-  email: string;
-  name: string;
+  /** absent when the platform's answer had none */
+  email?: string;
+  name?: string;
   facebook_id: string;
 }
 
@@ -49,12 +51,13 @@ export const FRIENDS_QUERY: FriendsQuery = {
 };
 const POLL_MS = 500;
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function hasText(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** a field of the platform's answer read as text: a number is written out, anything but text is none */
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined;
 }
 
 /** the sign-in conditions of one run of login */
@@ -82,19 +85,16 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
       game.root.error = true;
       return;
     }
-    const url = answer.picture?.data?.url;
+    const url = isRecord(answer.picture) && isRecord(answer.picture.data) ? answer.picture.data.url : undefined;
     const picture = typeof url === 'string' && url !== '' ? url : undefined;
+    const email = textOf(answer.email);
+    const name = textOf(answer.name);
     const profile = game.UserInfo.profile;
     profile.picture = picture;
-    profile.email = answer.email;
-    profile.name = answer.name;
+    profile.email = email;
+    profile.name = name;
     profile.facebook_id = String(answer.id);
-    service.storeInfo(STORAGE_TYPE.userProfile, {
-      image: picture,
-      email: answer.email,
-      name: answer.name,
-      facebook_id: String(answer.id),
-    });
+    service.storeInfo(STORAGE_TYPE.userProfile, { image: picture, email, name, facebook_id: String(answer.id) });
     run.profileStored = true;
     openSession(run);
   }

@@ -1,7 +1,7 @@
 // The challenge service: the five challenge calls, the challenge being played, and the history rows.
 import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
-import { getFormattedDate, isRecord } from '../utils';
+import { getFormattedDate, isRecord, sameId } from '../utils';
 
 /** Identifiers stay as the server sends them: number or text. */
 export type Id = number | string;
@@ -80,12 +80,6 @@ export interface ChallengeService {
   setInfoChallenge(challengeInfo: ChallengeStartReply): void;
   setChallengeId(challengeId: Id): void;
   completeHistorial(listChallenges: ChallengeRecord[] | null | undefined): HistoryList | undefined;
-}
-
-/** Loose identifier equality: the number 7 and the text "7" are the same id; absent matches nothing. */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false;
-  return String(a).trim() === String(b).trim();
 }
 
 /** The parts of the game this service uses. */

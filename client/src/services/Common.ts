@@ -3,7 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { GameParts, Ports } from '../app/game';
-import { microtime } from '../utils';
+import { isRecord, microtime } from '../utils';
 
 export interface ServerReply {
   success: boolean;
@@ -74,7 +74,7 @@ export function queryString(params: Params): string {
 export function readReply(body: string): ServerReply {
   try {
     const parsed: unknown = JSON.parse(body);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    if (isRecord(parsed)) {
       const reply = parsed as ServerReply;
       return { ...reply, success: reply.success === true };
     }

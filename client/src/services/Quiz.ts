@@ -3,7 +3,7 @@ import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import type { CategoryRecord, ServerId } from './UserInfo';
 import type { AnswerEntry } from '../controllers/questionTiming';
-import { sameId } from './Challenge';
+import { sameId } from '../utils';
 
 /** One answer option as the server delivers it. */
 export interface OptionRecord {

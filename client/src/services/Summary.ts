@@ -2,7 +2,7 @@
 // the challenge invitations sent to Facebook friends.
 import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
-import { sameId } from './Challenge';
+import { isRecord, present, sameId } from '../utils';
 
 export type Id = number | string;
 
@@ -178,13 +178,12 @@ export function createSummary(game: SummaryDeps): SummaryService {
     },
 
     dealFriendSend(data) {
-      if (!data || typeof data !== 'object' || Array.isArray(data)) return;
-      const reply = data as Record<string, unknown>;
-      const request = reply.request;
+      if (!isRecord(data)) return;
+      const request = data.request;
       // without a request id no app request exists (a cancelled or failed dialog): nothing to record
-      if (request === undefined || request === null || request === '') return;
+      if (!present(request)) return;
       // nor without a recipient: the server refuses a challenge to nobody
-      const recipients = challengeRecipients(reply, request);
+      const recipients = challengeRecipients(data, request);
       if (!recipients.length) return;
       const pending = game.Common.request('create', DescriptionTables.challenges_pending, {
         quiz_id: game.Quiz.quiz_info?.id,

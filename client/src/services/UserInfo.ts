@@ -3,7 +3,7 @@
 import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import type { FriendRecord } from './AuthFacebook';
-import { isRecord } from '../utils';
+import { isRecord, present } from '../utils';
 
 /** identifiers stay as the server sends them: number or numeric text, compared by value */
 export type ServerId = number | string;
@@ -76,10 +76,6 @@ export interface UserInfoService {
   getCurrentApplicationIcon(name?: string): string;
 }
 
-function absent(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 /** The parts of the game this service uses. */
 export type UserInfoDeps = Pick<GameParts, 'config' | 'root' | 'Common'>;
 
@@ -104,17 +100,17 @@ export function createUserInfo(game: UserInfoDeps): UserInfoService {
 
     getProfileId() {
       const id = service.profile.id;
-      return absent(id) ? undefined : id;
+      return present(id) ? id : undefined;
     },
 
     getFacebookId() {
       const id = service.profile.facebook_id;
-      return absent(id) ? undefined : id;
+      return present(id) ? id : undefined;
     },
 
     getProfileInfo() {
       const profile = service.profile;
-      if (absent(profile.facebook_id) && absent(profile.id)) game.root.error = true;
+      if (!present(profile.facebook_id) && !present(profile.id)) game.root.error = true;
       game.Common.request('view', DescriptionTables.profiles, { fbid: service.getFacebookId() }).then(
         (reply) => {
           if (reply.success) {
@@ -154,8 +150,8 @@ export function createUserInfo(game: UserInfoDeps): UserInfoService {
     },
 
     getCurrentApplicationIcon(name) {
-      const key = !absent(name) ? name : service.application?.name;
-      if (absent(key)) return '';
+      const key = present(name) ? name : service.application?.name;
+      if (!present(key)) return '';
       return `${UrlConfig.image_path_application}${CONSTANTS.icon_prefix}${key}${CONSTANTS.png_file}`;
     },
   };
