@@ -5,6 +5,8 @@ import type { DB } from './db';
 const DOMAIN = 1 << 30;
 
 const nodeOf = (points: number) => Math.min(Math.max(points, 0), DOMAIN - 1) + 1;
+/** the most nodes a prefix sum of the tree reads: one per bit of a node */
+const NODES_PER_SUM = 31;
 
 export interface RankedRow {
   rank: number;
@@ -24,14 +26,25 @@ export function createRankingRepo(db: DB) {
   const bump = db.prepare(
     'INSERT INTO rank_tree (category_id, node, n) VALUES (?, ?, ?) ON CONFLICT (category_id, node) DO UPDATE SET n = n + excluded.n',
   );
-  const nodeCount = db.prepare<[number, number], { n: number }>('SELECT n FROM rank_tree WHERE category_id = ? AND node = ?');
-  const page = db.prepare<[number, number, number], Omit<RankedRow, 'rank'>>(
-    `SELECT a.profile_id, a.points, p.name, p.picture FROM area_points a JOIN profiles p ON p.id = a.profile_id
-     WHERE a.category_id = ? ORDER BY a.points DESC, a.profile_id LIMIT ? OFFSET ?`,
+  // 1 + this is a rank: all the players of the category less those holding at most the points, in one
+  // statement over the tree's nodes; the node list is padded with 0, which no tree holds
+  const playersAbove = db.prepare<number[], { n: number }>(
+    `SELECT coalesce((SELECT n FROM rank_tree WHERE category_id = ? AND node = ${DOMAIN}), 0)
+       - coalesce((SELECT sum(n) FROM rank_tree WHERE category_id = ? AND node IN (${Array(NODES_PER_SUM).fill('?').join(', ')})), 0) AS n`,
   );
-  const amongFacebookIds = db.prepare<[number, string], Omit<RankedRow, 'rank'>>(
-    `SELECT a.profile_id, a.points, p.name, p.picture FROM area_points a JOIN profiles p ON p.id = a.profile_id
-     WHERE a.category_id = ? AND p.facebook_id IN (SELECT value FROM json_each(?))
+  // the page's players read from the covering index first: the skipped rows of an offset are never joined
+  const page = db.prepare<[number, number, number], Omit<RankedRow, 'rank'>>(
+    `SELECT a.profile_id, a.points, p.name, p.picture
+     FROM (SELECT profile_id, points FROM area_points WHERE category_id = ? ORDER BY points DESC, profile_id LIMIT ? OFFSET ?) a
+     CROSS JOIN profiles p ON p.id = a.profile_id
+     ORDER BY a.points DESC, a.profile_id`,
+  );
+  // from the friends list: each id to its profile by the unique index, then to the points by key, so the
+  // cost follows the length of the list and not the number of players
+  const amongFacebookIds = db.prepare<[string, number], Omit<RankedRow, 'rank'>>(
+    `SELECT a.profile_id, a.points, p.name, p.picture
+     FROM json_each(?) f CROSS JOIN profiles p ON p.facebook_id = f.value
+     CROSS JOIN area_points a ON a.category_id = ? AND a.profile_id = p.id
      ORDER BY a.points DESC, a.profile_id`,
   );
 
@@ -39,11 +52,12 @@ export function createRankingRepo(db: DB) {
     for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) bump.run(categoryId, i, delta);
   }
 
-  /** players holding at most `points` */
-  function atMost(categoryId: number, points: number): number {
-    let sum = 0;
-    for (let i = nodeOf(points); i > 0; i -= i & -i) sum += nodeCount.get(categoryId, i)?.n ?? 0;
-    return sum;
+  /** the tree nodes whose counts add up to the players holding at most `points`, padded to a fixed length */
+  function prefixNodes(points: number): number[] {
+    const nodes: number[] = [];
+    for (let i = nodeOf(points); i > 0; i -= i & -i) nodes.push(i);
+    while (nodes.length < NODES_PER_SUM) nodes.push(0);
+    return nodes;
   }
 
   const repo = {
@@ -63,22 +77,24 @@ export function createRankingRepo(db: DB) {
     },
     /** 1 + the number of players with more points */
     rankOf(categoryId: number, points: number): number {
-      const total = nodeCount.get(categoryId, DOMAIN)?.n ?? 0;
-      return 1 + total - atMost(categoryId, points);
+      return 1 + playersAbove.get(categoryId, categoryId, ...prefixNodes(points))!.n;
     },
     top(categoryId: number, limit: number, offset: number): RankedRow[] {
       const rows = page.all(categoryId, limit, offset);
       const out: RankedRow[] = [];
       rows.forEach((row, i) => {
-        // rows come sorted, so a row below its predecessor has exactly offset + i players above it
+        // rows come sorted, so a row below its predecessor has exactly offset + i players above it; only
+        // the first row of a later page may tie with players of the page before, and asks the tree
         const prev = out[i - 1];
-        const rank = prev ? (prev.points === row.points ? prev.rank : offset + i + 1) : repo.rankOf(categoryId, row.points);
+        let rank: number;
+        if (prev) rank = prev.points === row.points ? prev.rank : offset + i + 1;
+        else rank = offset === 0 ? 1 : repo.rankOf(categoryId, row.points);
         out.push({ ...row, rank });
       });
       return out;
     },
     among(categoryId: number, facebookIds: string[], limit: number, offset: number): RankedRow[] {
-      const rows = amongFacebookIds.all(categoryId, JSON.stringify(facebookIds));
+      const rows = amongFacebookIds.all(JSON.stringify([...new Set(facebookIds)]), categoryId);
       const ranked: RankedRow[] = [];
       rows.forEach((row, i) => {
         const prev = ranked[i - 1];

@@ -50,15 +50,19 @@ export function page(q: { limit?: string; offset?: string }, fallbackLimit: numb
   return { limit, offset: q.offset === undefined ? 0 : Number(q.offset) };
 }
 
-/** A JSON list of Facebook ids, numbers or their digits, as texts. */
-export function facebookIds(text: string, name: string, max: number): string[] {
+/**
+ * A JSON list of Facebook ids, numbers or their digits, as texts. A longer list than max is refused,
+ * or with cut its first max distinct ids are kept.
+ */
+export function facebookIds(text: string, name: string, max: number, { cut = false } = {}): string[] {
   const list = parseJsonParam(text, name);
-  if (!Array.isArray(list) || list.length > max) throw badInput(`${name} must be a list of at most ${max} Facebook ids`);
-  return list.map((v: unknown) => {
+  if (!Array.isArray(list) || (!cut && list.length > max)) throw badInput(`${name} must be a list of at most ${max} Facebook ids`);
+  const ids = list.map((v: unknown) => {
     if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return String(v);
     if (typeof v === 'string' && /^[0-9]{1,20}$/.test(v)) return v;
     throw badInput(`${name} holds ${JSON.stringify(v)}, which is not a Facebook id`);
   });
+  return cut ? [...new Set(ids)].slice(0, max) : ids;
 }
 
 /** The category of a query's area_id, refused unless it is in the theme of its app_id. */

@@ -20,7 +20,10 @@ export const listRankingFriends = signedCall({
   summary: 'the ranking among the Facebook ids named and the asking player',
   query: {
     ...rankingQuery,
-    friends_list: Type.String({ ...JsonText, description: 'JSON list of up to 5000 Facebook ids, numbers or digit texts' }),
+    friends_list: Type.String({
+      ...JsonText,
+      description: 'JSON list of Facebook ids, numbers or digit texts; the first 1000 distinct ones are read',
+    }),
   },
   reply: Done(Type.Array(RankRow)),
 });
