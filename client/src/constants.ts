@@ -30,6 +30,7 @@ export const DescriptionTables = {
   help: 'help',
   sessions: 'sessions',
   sessions_end: 'sessions_end',
+  question_reports: 'question_reports',
 } as const;
 
 export const CONSTANTS = {

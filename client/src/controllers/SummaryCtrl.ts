@@ -6,6 +6,7 @@ import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
 import type { AnsweredQuestion, QuizSummary, RankingEntry } from '../services/Summary';
 import type { Pending } from '../services/Common';
 import { helpControls } from './help';
+import { reportControls } from './report';
 import { isRecord } from '../utils';
 
 export type RankingSide = 'left' | 'right';
@@ -87,11 +88,6 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
       else if (!state.isRankingOverall && side === CONSTANTS.left) state.isRankingOverall = true;
     },
 
-    getRankingClass(side: string): string {
-      const styles = state.isRankingOverall ? STYLE_CONSTANTS.ranking_overall : STYLE_CONSTANTS.ranking_friends;
-      return side === CONSTANTS.left ? styles.left : styles.right;
-    },
-
     /** the place a ranking row shows: its rank, or its position counted from 1 when it has none */
     rankOf(entry: RankingEntry, index: number): string | number {
       const rank = entry?.rank;
@@ -133,6 +129,7 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     },
 
     ...help,
+    ...reportControls(game),
   };
 
   // An invitation answered after its screen was left keeps the flag up, and a flag already up would

@@ -6,6 +6,7 @@ import type { HistoryList, Id } from '../services/Challenge';
 import { sameId } from '../utils';
 import type { AnsweredQuestion, FinishedQuiz } from '../services/Summary';
 import { helpControls } from './help';
+import { reportControls } from './report';
 
 /** One player's side of the outcome. */
 export interface PlayerBlock {
@@ -63,6 +64,7 @@ export function createVersusSummaryCtrl(game: Game, screen: ScreenContext) {
   const ctrl = {
     state,
     ...help,
+    ...reportControls(game),
 
     init(): void {
       const summary = game.Summary.challenger_quiz?.summary ?? {};

@@ -1,5 +1,6 @@
 // The outcome of the last finished quiz and of the last finished challenge, the category's rankings, and
-// the challenge invitations sent to Facebook friends.
+// the challenge invitations sent to Facebook friends, and the reports of questions a player finds wrong.
+import { reactive } from 'vue';
 import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import { isRecord, present, sameId } from '../utils';
@@ -25,6 +26,8 @@ export interface ReviewOption {
 
 /** One question of a finished quiz, with the player's answer. */
 export interface AnsweredQuestion {
+  /** the bank's id of the question, the one a report names */
+  question_id?: Id;
   text?: string;
   options?: ReviewOption[];
   player_answer?: PlayerAnswer | null;
@@ -74,6 +77,13 @@ export interface ChallengeOutcome {
   [field: string]: unknown;
 }
 
+/** Why a player reports a question, as the server takes it. */
+export const REPORT_REASONS = ['respuesta_incorrecta', 'pregunta_confusa', 'errata', 'otra'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Where the report of one question stands in this run: on its way, or held by the server. */
+export type ReportStatus = 'sending' | 'reported';
+
 export interface SummaryService {
   summary: QuizSummary | undefined;
   answers: AnsweredQuestion[];
@@ -89,6 +99,13 @@ export interface SummaryService {
   /** opens the app-request dialog; its reply becomes the invitation */
   dealFriend(): void;
   dealFriendSend(data: unknown): void;
+  /** where the signed-in player's report of a question stands in this run; absent when none was sent */
+  reportStatus(questionId: Id): ReportStatus | undefined;
+  /**
+   * Reports a question once. A refusal raises the error overlay and lets the player send again, unless
+   * it says the server already holds this player's report of it.
+   */
+  reportQuestion(questionId: Id, reason: ReportReason): void;
 }
 
 /** Server flags such as isCorrect and is_correct: 1 as number or text. */
@@ -142,6 +159,11 @@ export function createSummary(game: SummaryDeps): SummaryService {
     };
   }
 
+  // The server takes one report per player and question and keeps no list the client could read back,
+  // so this run remembers what it sent; reactive, so an open review shows the answer when it lands.
+  const reports = reactive<Record<string, ReportStatus>>({});
+  const reportKey = (questionId: Id) => JSON.stringify([game.UserInfo.getProfileId() ?? null, String(questionId)]);
+
   const service: SummaryService = {
     summary: {},
     answers: [],
@@ -194,6 +216,40 @@ export function createSummary(game: SummaryDeps): SummaryService {
       game.Common.judge(pending, () => {
         game.root.challengeSent = true;
       });
+    },
+
+    reportStatus(questionId) {
+      return reports[reportKey(questionId)];
+    },
+
+    reportQuestion(questionId, reason) {
+      const key = reportKey(questionId);
+      if (reports[key]) return;
+      reports[key] = 'sending';
+      const sent = game.Common.request('create', DescriptionTables.question_reports, {
+        profile_id: game.UserInfo.getProfileId(),
+        question_id: questionId,
+        reason,
+      });
+      // the refusal's reason is read on the way past, so the one failure convention still decides the overlay
+      let refusal: unknown;
+      const pending: Pending = {
+        then: (onReply, onFailure) =>
+          sent.then((reply) => {
+            refusal = reply.reason;
+            onReply(reply);
+          }, onFailure),
+      };
+      game.Common.judge(
+        pending,
+        () => {
+          reports[key] = 'reported';
+        },
+        () => {
+          if (refusal === 'duplicate') reports[key] = 'reported';
+          else delete reports[key];
+        },
+      );
     },
   };
   return service;
