@@ -88,6 +88,11 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
       else if (!state.isRankingOverall && side === CONSTANTS.left) state.isRankingOverall = true;
     },
 
+    getRankingClass(side: string): string {
+      const styles = state.isRankingOverall ? STYLE_CONSTANTS.ranking_overall : STYLE_CONSTANTS.ranking_friends;
+      return side === CONSTANTS.left ? styles.left : styles.right;
+    },
+
     /** the place a ranking row shows: its rank, or its position counted from 1 when it has none */
     rankOf(entry: RankingEntry, index: number): string | number {
       const rank = entry?.rank;
