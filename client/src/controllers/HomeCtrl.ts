@@ -3,7 +3,7 @@
 import { reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord } from '../services/UserInfo';
-import { isApplicationList, themeStyle } from '../services/Application';
+import { isApplicationList, themeIcon } from '../services/Application';
 import { helpControls } from './help';
 
 export interface HomeState {
@@ -89,7 +89,7 @@ export function createHomeCtrl(game: Game, screen: ScreenContext) {
         root.slidePage('/categories/');
       });
     },
-    themeStyle,
+    themeIcon,
   };
 
   // entry

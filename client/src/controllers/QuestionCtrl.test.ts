@@ -402,23 +402,30 @@ describe('the Question screen', () => {
     expect(state.imageTextShown).toBe(true);
   });
 
-  it('places the bars and the question area under the header once, from the heights measured', () => {
+  it('measures the header and the bars once, 500 ms after the screen is set up', () => {
     const { ctrl, state, clock } = start();
-    ctrl.attachMeasures({ header: () => 64, bars: () => 40 });
-    clock.advance(500);
-    expect([state.barsMarginTop, state.areaMarginTop]).toEqual([64, 104]);
+    let header = 64;
+    ctrl.attachMeasures({ header: () => header, bars: () => 40 });
+    clock.advance(499);
+    expect(state.headerHeight).toBeUndefined();
+    clock.advance(1);
+    expect([state.headerHeight, state.barsHeight]).toEqual([64, 40]);
+    header = 90;
+    ctrl.goToQuestion(1);
+    clock.advance(1000);
+    expect(state.headerHeight).toBe(64);
   });
 
-  it('styles the strip cells and the options from the answers', () => {
+  it('tells the questions answered and the option chosen from the answers, a question only visited unanswered', () => {
     const { ctrl, state } = start({ count: 4 });
     ctrl.selectOption(state.currentQuestion.options![1]);
     ctrl.goToQuestion(3);
     ctrl.goToQuestion(1);
-    expect([0, 1, 2, 3].map((i) => ctrl.getCurrentQuestionClass(i))).toEqual(['hilight', 'selected', '', '']);
+    expect([0, 1, 2, 3].map((i) => ctrl.isAnswered(i))).toEqual([true, false, false, false]);
     ctrl.goToQuestion(0);
-    expect(state.currentQuestion.options!.map((o) => ctrl.getSelectedQuestionClass(o.id_custom))).toEqual(['', 'option_selected', '']);
-    expect(ctrl.getSelectedQuestionNumberClass('2')).toBe('question_no_completed');
-    expect(ctrl.getSelectedQuestionNumberClass(1)).toBe('question_no');
+    expect(state.currentQuestion.options!.map((o) => ctrl.isChosen(o.id_custom))).toEqual([false, true, false]);
+    // the server's ids compare by value: the text "2" is option 2
+    expect([ctrl.isChosen('2'), ctrl.isChosen(1)]).toEqual([true, false]);
     expect([0, 4, 5].map((i) => ctrl.getLetterQuestion(i))).toEqual(['A', 'E', '']);
   });
 

@@ -28,9 +28,10 @@ export interface QuestionState extends TimingState {
   currentPlayer?: ProfileRecord;
   points_min: number;
   points_max: number;
-  /** top margins that put the bars and the question area below the pinned header; unset until measured */
-  barsMarginTop?: number;
-  areaMarginTop?: number;
+  /** the heights of the pinned header and of the bar section, in pixels, once measured; the page places
+   * the bars and the question area below them */
+  headerHeight?: number;
+  barsHeight?: number;
   /** whether the text block over the picture has been placed and shown */
   imageTextShown: boolean;
   /** the picture of the question on show failed to load: its text then stands alone */
@@ -40,7 +41,7 @@ export interface QuestionState extends TimingState {
 const PLACE_DELAY = 500;
 
 export function createQuestionCtrl(game: Game, screen: ScreenContext) {
-  const { CONSTANTS, STYLE_CONSTANTS, UrlConfig } = game.config;
+  const { CONSTANTS, UrlConfig } = game.config;
   const clock = game.ports.clock;
   const user = game.UserInfo;
 
@@ -151,9 +152,8 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
     manageTextDisposition(): void {
       dispositionTimer = clock.setTimeout(() => {
         dispositionTimer = undefined;
-        const header = measures.header();
-        state.barsMarginTop = header;
-        state.areaMarginTop = header + measures.bars();
+        state.headerHeight = measures.header();
+        state.barsHeight = measures.bars();
       }, PLACE_DELAY);
     },
 
@@ -176,23 +176,14 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
       return CONSTANTS.letters[index] ?? '';
     },
 
-    getCurrentQuestionClass(currentIndex: number): string {
-      if (currentIndex === state.currentIndex) return STYLE_CONSTANTS.current_question;
-      const optionId = state.answers[currentIndex]?.option_id;
-      const answered = present(optionId) && !sameId(optionId, CONSTANTS.default_option_id);
-      return answered ? STYLE_CONSTANTS.completed_answer : '';
+    /** the question has an answer: an option other than the one that stands for none */
+    isAnswered(index: number): boolean {
+      const optionId = state.answers[index]?.option_id;
+      return present(optionId) && !sameId(optionId, CONSTANTS.default_option_id);
     },
 
     isChosen(currentOptionId: unknown): boolean {
       return sameId(state.answers[state.currentIndex]?.option_id, currentOptionId);
-    },
-
-    getSelectedQuestionClass(currentOptionId: unknown): string {
-      return ctrl.isChosen(currentOptionId) ? STYLE_CONSTANTS.option_selected : '';
-    },
-
-    getSelectedQuestionNumberClass(currentOptionId: unknown): string {
-      return ctrl.isChosen(currentOptionId) ? STYLE_CONSTANTS.question_no_selected : STYLE_CONSTANTS.question_no_defaut;
     },
 
     getCurrentApplicationIcon(): string {

@@ -92,11 +92,9 @@ describe('SummaryCtrl rankings', () => {
     await game.ports.http.answer('list/ranking', overall);
     await game.ports.http.answer('list/ranking_friends', friendsRanking);
     expect(ctrl.state.currentRanking).toEqual(overall);
-    expect([ctrl.getRankingClass('left'), ctrl.getRankingClass('right')]).toEqual(['switch_left', 'switch_right_unselected']);
     ctrl.toggleRanking('right');
     await flush();
     expect(ctrl.state.currentRanking).toEqual(friendsRanking);
-    expect([ctrl.getRankingClass('left'), ctrl.getRankingClass('right')]).toEqual(['switch_left_unselected', 'switch_right']);
     ctrl.toggleRanking('right');
     await flush();
     expect(ctrl.state.isRankingOverall).toBe(false);
@@ -263,6 +261,24 @@ describe('summary page', () => {
     expect(rows.map((r) => r.find('.ranking-rank').text())).toEqual(['1', '2', '3']);
     expect(rows[2].find('img').exists()).toBe(false);
     expect(rows[0].find('img').attributes()).toMatchObject({ src: 'https://pic/2.png', width: '28', height: '28' });
+  });
+
+  it('marks the side of the switch on show; a tap on the other side shows its ranking, one on the same side changes nothing', async () => {
+    const { game, wrapper } = await page();
+    await game.ports.http.answer('list/ranking', overall);
+    await game.ports.http.answer('list/ranking_friends', friendsRanking);
+    const sides = () => wrapper.findAll('.switch-side').map((b) => b.classes().filter((k) => k !== 'switch-side'));
+    const names = () => wrapper.findAll('.ranking-row').map((r) => r.text());
+    expect(sides()).toEqual([['switch_left'], ['switch_right_unselected']]);
+    const overallNames = names();
+    await wrapper.findAll('.switch-side')[1].trigger('click');
+    expect(sides()).toEqual([['switch_left_unselected'], ['switch_right']]);
+    expect(names()).not.toEqual(overallNames);
+    await wrapper.findAll('.switch-side')[1].trigger('click');
+    expect(sides()).toEqual([['switch_left_unselected'], ['switch_right']]);
+    await wrapper.findAll('.switch-side')[0].trigger('click');
+    expect(sides()).toEqual([['switch_left'], ['switch_right_unselected']]);
+    expect(names()).toEqual(overallNames);
   });
 
   it('shows no rows for an empty ranking', async () => {

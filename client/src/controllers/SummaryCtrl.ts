@@ -35,7 +35,7 @@ function rankingRows(response: unknown): RankingEntry[] | undefined {
 }
 
 export function createSummaryCtrl(game: Game, screen: ScreenContext) {
-  const { CONSTANTS, STYLE_CONSTANTS } = game.config;
+  const { CONSTANTS } = game.config;
   const state = reactive<SummaryState>({
     answers: [],
     isRankingOverall: true,
@@ -86,11 +86,6 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     toggleRanking(side: string): void {
       if (state.isRankingOverall && side === CONSTANTS.right) state.isRankingOverall = false;
       else if (!state.isRankingOverall && side === CONSTANTS.left) state.isRankingOverall = true;
-    },
-
-    getRankingClass(side: string): string {
-      const styles = state.isRankingOverall ? STYLE_CONSTANTS.ranking_overall : STYLE_CONSTANTS.ranking_friends;
-      return side === CONSTANTS.left ? styles.left : styles.right;
     },
 
     /** the place a ranking row shows: its rank, or its position counted from 1 when it has none */

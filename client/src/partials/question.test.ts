@@ -53,6 +53,17 @@ describe('Question page', () => {
     expect(ctrl.state.currentIndex).toBe(0);
   });
 
+  it.each(['single', 'challenge'])('in %s mode puts the bars under the header and the question under both, as measured', async (mode) => {
+    const { game, page, ctrl } = mountQuestion([{ question_id: 1, text: 'Única', options: options(2) }], mode);
+    const margins = () => ['.bars', '.question-body'].map((s) => (page.get(s).element as HTMLElement).style.marginTop);
+    expect(margins()).toEqual(['', '']);
+    // happy-dom lays nothing out: the heights are the ones a phone would measure
+    ctrl.attachMeasures({ header: () => 64, bars: () => 40 });
+    game.ports.clock.advance(500);
+    await flush();
+    expect(margins()).toEqual(['64px', '104px']);
+  });
+
   it('opens the last-question dialog with its texts, and a tap on the dimming layer closes it', async () => {
     const { page } = mountQuestion([{ question_id: 1, text: 'Única', options: options(2) }]);
     await page.find('.option').trigger('click');

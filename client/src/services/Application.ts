@@ -76,11 +76,8 @@ export function createApplication(game: ApplicationDeps): ApplicationService {
 /** The themes that have a packaged colour (class theme-<name> of themes.css) and row icon. */
 export const STYLED_THEMES = ['cinet', 'cook', 'cult', 'drivi', 'music', 'sport', 'trave'] as const;
 
-/** The colour class and row icon of a theme; a theme without a packaged style gets neither. */
-export function themeStyle(name: string | undefined): { className: string; icon: string } | undefined {
+/** The row icon of a theme with a packaged style; a theme without one has no icon, nor a colour. */
+export function themeIcon(name: string | undefined): string | undefined {
   if (!name || !(STYLED_THEMES as readonly string[]).includes(name)) return undefined;
-  return {
-    className: `theme-${name}`,
-    icon: `${URL_PARTS.image_path}${CONSTANTS.icon_application_prefix}${name}${CONSTANTS.png_file}`,
-  };
+  return `${URL_PARTS.image_path}${CONSTANTS.icon_application_prefix}${name}${CONSTANTS.png_file}`;
 }
