@@ -1,8 +1,10 @@
-// Writes local settings when the machine has none, then builds the client into dist/client.
+// Writes local settings when the machine has none, then builds the client into dist/client, each text
+// file with its brotli and gzip forms beside it.
 import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { precompress } from './precompress';
 import { ensureLocalSettings, loadClientSettings, portMismatches, readEnv, SettingsError } from '../settings/settings';
 
 const envFile = fileURLToPath(new URL('../.env', import.meta.url));
@@ -59,6 +61,7 @@ try {
     moveMaps(outDir, mapsDir);
     console.log(`Source maps written to ${mapsDir}`);
   }
+  precompress(outDir);
 } catch (err) {
   console.error(err instanceof SettingsError ? err.message : err);
   process.exit(1);

@@ -1,5 +1,6 @@
 // Builds the whole server as a Fastify instance from its settings, database and clock; never listens.
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
@@ -16,6 +17,7 @@ import { registerImages } from './images';
 import { createProfileRepo } from './profiles';
 import { createQuizRepo } from './quizzes';
 import { createRankingRepo } from './ranking';
+import { createReportRepo } from './reports';
 import { badInput, Refusal } from './refusal';
 import { registerApi } from './routes/api';
 import { createUserRepo } from './users';
@@ -54,6 +56,9 @@ export interface AppConfig {
 }
 
 export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
+
+/** bytes of a reply below which it goes out as it is */
+export const COMPRESS_ABOVE = 1024;
 
 /** bytes of request line and headers the server reads */
 export const MAX_REQUEST_HEAD = 64 * 1024;
@@ -158,6 +163,11 @@ export function buildApp({
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Text replies above a kilobyte go out compressed when the client accepts it: the API's JSON on the fly,
+  // the built client from the files the build compressed beside each asset. A smaller reply gains less
+  // than the encoding costs. Pictures are compressed already, and their types are left out by the plugin.
+  app.register(fastifyCompress, { threshold: COMPRESS_ABOVE, encodings: ['br', 'gzip'] });
+
   registerCors(app, config.corsOrigins ?? DEFAULT_ORIGINS);
   useReplySchemas(app, { check: checkReplies });
   registerOpenApi(app);
@@ -210,6 +220,7 @@ export function buildApp({
         quizzes,
         ranking,
         challenges,
+        reports: createReportRepo(db),
         users,
         sessions,
         playerSessions: config.playerSessions ?? true,
@@ -240,6 +251,8 @@ export function buildApp({
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // the .br and .gz files the build wrote beside each text asset, for a client that accepts them
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
         // the bundler names its assets by their content, so they never change under one name; the page
