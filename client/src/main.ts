@@ -2,7 +2,7 @@
 // start-up sequence, and the root view mounted on the page.
 import './styles/tokens.css';
 import './styles/base.css';
-import { createApp } from 'vue';
+import { createApp, type App, type Component } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { App as CapacitorApp } from '@capacitor/app';
 import Root from './app/Root.vue';
@@ -18,12 +18,18 @@ import { createSdkFacebook } from './platform/facebook-sdk';
 import type { FacebookPort } from './platform/ports';
 
 const settings = __VORLIX_SETTINGS__;
-let app: ReturnType<typeof createApp> | undefined;
+let app: App | undefined;
+
+/** Mounts one view on the page in place of the one shown so far: the game, or the end screen after it. */
+function show(view: Component, props: Record<string, unknown>, prepare?: (app: App) => void): void {
+  app?.unmount();
+  app = createApp(view, props);
+  prepare?.(app);
+  app.mount('#app');
+}
 
 function showEnd(): void {
-  app?.unmount();
-  app = createApp(EndScreen, { restart: () => reloadPage() });
-  app.mount('#app');
+  show(EndScreen, { restart: () => reloadPage() });
 }
 
 const facebook: FacebookPort =
@@ -42,11 +48,11 @@ const ports: Ports = {
 };
 
 const { game, navSvc } = startGame(ports, settings);
-app = createApp(Root, { game, navSvc });
-app.use(layoutPlugin(game, navSvc));
-// nothing throws to the player: a fault in a page ends in the error overlay
-app.config.errorHandler = (err) => {
-  game.root.error = true;
-  console.error(err);
-};
-app.mount('#app');
+show(Root, { game, navSvc }, (root) => {
+  root.use(layoutPlugin(game, navSvc));
+  // nothing throws to the player: a fault in a page ends in the error overlay
+  root.config.errorHandler = (err) => {
+    game.root.error = true;
+    console.error(err);
+  };
+});

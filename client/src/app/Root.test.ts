@@ -9,7 +9,10 @@ function setup() {
   const game = makeTestGame();
   const discarded: string[] = [];
   const page = (name: string) =>
-    defineComponent({ props: ['ctrl'], render: () => h('div', { class: `page-${name}` }, [h('span', { class: 'inner' })]) });
+    defineComponent({
+      props: { ctrl: { type: Object, required: true } },
+      render: () => h('div', { class: `page-${name}` }, [h('span', { class: 'inner' })]),
+    });
   const navSvc = createNavSvc(
     game,
     [

@@ -3,8 +3,13 @@ import { reactive } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ChallengeRecord, ChallengeStartReply, HistoryList, Id } from '../services/Challenge';
 import type { QuestionRecord } from '../services/Quiz';
-import { getFormattedDate } from '../utils';
+import { getFormattedDate, isRecord } from '../utils';
 import { helpControls } from './help';
+
+/** A start reply a challenge can be played from: with its questions and the challenger's summary. */
+function isPlayable(reply: unknown): reply is ChallengeStartReply & { questionary: unknown[]; summary: Record<string, unknown> } {
+  return isRecord(reply) && Array.isArray(reply.questionary) && isRecord(reply.summary);
+}
 
 export interface VersusState {
   loadingProcess: number;
@@ -79,10 +84,10 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
       };
       game.Common.judge(
         game.Challenge.initChallenge(challenge_id),
-        (response: ChallengeStartReply | undefined) => {
+        (response) => {
           done();
           // without its questions or the challenger's summary the challenge cannot be played
-          if (!response || !Array.isArray(response.questionary) || !response.summary || typeof response.summary !== 'object') {
+          if (!isPlayable(response)) {
             game.root.error = true;
             return;
           }

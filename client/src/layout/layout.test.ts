@@ -8,7 +8,7 @@ import { userRoles } from '../routingConfig';
 
 function mountWith(template: string, setup: () => object = () => ({})) {
   const game = makeTestGame();
-  const wrapper = mount(defineComponent({ template, setup }), { global: { plugins: [layoutPlugin(game)] }, attachTo: document.body });
+  const wrapper = mount(defineComponent({ setup, template }), { global: { plugins: [layoutPlugin(game)] }, attachTo: document.body });
   return { game, wrapper };
 }
 

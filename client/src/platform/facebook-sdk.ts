@@ -1,15 +1,16 @@
 // The Facebook platform through its JavaScript SDK (the global FB). The SDK script is fetched only when
 // this adapter is created, which the browser wiring does only when the settings select 'sdk'.
 import type { AppRequestDialog, FacebookInitOptions, FacebookLoginAnswer, FacebookPort, FriendsQuery } from './ports';
+import { isRecord } from '../utils';
 
-/** The part of the SDK's global object that the game calls. */
+/** The part of the SDK's global object that the game calls. Its answers are read as unknown: it is another party's code. */
 export interface FBGlobal {
   init(params: Record<string, unknown>): void;
-  login(callback: (response: any) => void, options?: { scope?: string }): void;
-  Event: { subscribe(event: string, callback: (response?: any) => void): void };
-  api(path: string, callback: (response: any) => void): void;
-  api(path: string, method: 'get' | 'post', params: Record<string, unknown>, callback: (response: any) => void): void;
-  ui(params: Record<string, unknown>, callback: (response: any) => void): void;
+  login(callback: (response: unknown) => void, options?: { scope?: string }): void;
+  Event: { subscribe(event: string, callback: (response?: unknown) => void): void };
+  api(path: string, callback: (response: unknown) => void): void;
+  api(path: string, method: 'get' | 'post', params: Record<string, unknown>, callback: (response: unknown) => void): void;
+  ui(params: Record<string, unknown>, callback: (response: unknown) => void): void;
 }
 
 export interface SdkOptions {
@@ -50,9 +51,9 @@ function withFriendsPermission(scope: string): string {
   return asked.includes(FRIENDS_PERMISSION) ? asked.join(',') : [...asked, FRIENDS_PERMISSION].join(',');
 }
 
-function friendRow(friend: any): Record<string, unknown> | undefined {
-  if (!friend || typeof friend !== 'object' || friend.id === undefined || friend.id === null) return undefined;
-  const url = friend.picture?.data?.url;
+function friendRow(friend: unknown): Record<string, unknown> | undefined {
+  if (!isRecord(friend) || friend.id === undefined || friend.id === null) return undefined;
+  const url = isRecord(friend.picture) && isRecord(friend.picture.data) ? friend.picture.data.url : undefined;
   return { uid: friend.id, name: friend.name, pic_square: typeof url === 'string' ? url : '' };
 }
 
@@ -63,15 +64,16 @@ function askFriends(FB: FBGlobal, answer: (reply: unknown) => void): void {
     const params: Record<string, unknown> = { fields: FRIEND_FIELDS, limit: FRIENDS_PAGE };
     if (after) params.after = after;
     FB.api(FRIENDS_EDGE, 'get', params, (response) => {
-      if (!response || response.error || !Array.isArray(response.data)) {
-        answer(response?.error ? { error: response.error } : { error: { message: 'unreadable friends answer' } });
+      if (!isRecord(response) || response.error || !Array.isArray(response.data)) {
+        answer(isRecord(response) && response.error ? { error: response.error } : { error: { message: 'unreadable friends answer' } });
         return;
       }
-      for (const friend of response.data) {
+      for (const friend of response.data as unknown[]) {
         const row = friendRow(friend);
         if (row) rows.push(row);
       }
-      const next: unknown = response.paging?.next ? response.paging?.cursors?.after : undefined;
+      const paging = isRecord(response.paging) ? response.paging : {};
+      const next = paging.next && isRecord(paging.cursors) ? paging.cursors.after : undefined;
       if (typeof next === 'string' && next !== '' && left > 1) page(next, left - 1);
       else answer(rows);
     });
@@ -148,9 +150,15 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
           const seenBefore = eventsSeen;
           FB.login(
             (response) => {
-              const reply: FacebookLoginAnswer = { ...(response ?? {}) };
+              const fields = isRecord(response) ? response : {};
+              const auth = isRecord(fields.authResponse) ? fields.authResponse : {};
               // the SDK keeps the token inside authResponse; the game reads it at the top level
-              reply.accessToken = response?.accessToken ?? response?.authResponse?.accessToken;
+              const token = fields.accessToken ?? auth.accessToken;
+              const reply: FacebookLoginAnswer = {
+                ...fields,
+                status: typeof fields.status === 'string' ? fields.status : undefined,
+                accessToken: typeof token === 'string' ? token : undefined,
+              };
               answer(reply);
               // a player who was already connected gets no auth.login from the SDK (its status did not
               // change); without the event the sign-in would wait for ever, so the adapter raises it
@@ -197,7 +205,7 @@ export function createSdkFacebook(options: SdkOptions): FacebookPort {
         (FB) =>
           FB.ui(params, (response) => {
             // a closed or cancelled dialog answers nothing (or only an error code): no reply then
-            if (!response || response.error_code || response.error || !response.request) return;
+            if (!isRecord(response) || response.error_code || response.error || !response.request) return;
             reply(response);
           }),
         () => {},

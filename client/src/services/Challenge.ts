@@ -79,7 +79,7 @@ export interface ChallengeService {
   finishChallenge(answers: HeldAnswer[]): Pending;
   setInfoChallenge(challengeInfo: ChallengeStartReply): void;
   setChallengeId(challengeId: Id): void;
-  completeHistorial(listChallenges: ChallengeRecord[] | null | undefined): HistoryList | undefined;
+  completeHistorial(listChallenges: unknown): HistoryList | undefined;
 }
 
 /** The parts of the game this service uses. */

@@ -38,7 +38,7 @@ export interface CommonService {
    * The failure convention: a transport failure or success false sets error of RootState (and then
    * onRefused, if given, runs too); success true hands response to onSuccess.
    */
-  judge(pending: Pending, onSuccess: (response: any, reply: ServerReply) => void, onRefused?: () => void): void;
+  judge(pending: Pending, onSuccess: (response: unknown, reply: ServerReply) => void, onRefused?: () => void): void;
   /** what runs when the server refuses the session a call was signed with */
   onSessionRefused(fn: () => void): void;
 }
