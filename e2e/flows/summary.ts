@@ -32,3 +32,11 @@ export async function acknowledgeMessage(page: Page, text: string): Promise<void
   await box.getByRole('button', { name: 'Aceptar' }).tap();
   await box.waitFor({ state: 'detached' });
 }
+
+/** On the review on show: "Reportar", then the reason by its label; resolves once the control says the question is reported. */
+export async function reportShownQuestion(page: Page, reasonLabel: string): Promise<void> {
+  const review = page.locator('.review');
+  await review.getByRole('button', { name: 'Reportar' }).tap();
+  await review.locator('.report-reasons').getByRole('button', { name: reasonLabel, exact: true }).tap();
+  await review.locator('.report-toggle', { hasText: 'Reportada' }).waitFor();
+}
