@@ -156,6 +156,43 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    up(db) {
+      db.exec(`
+        -- a question's stable name in its bank ("music_rock#7"), by which a corrected question is matched
+        ALTER TABLE questions ADD COLUMN key TEXT;
+        CREATE UNIQUE INDEX questions_key ON questions(key);
+        ALTER TABLE questions ADD COLUMN difficulty INTEGER CHECK (difficulty BETWEEN 1 AND 3);
+        -- the day a fact that can age was last checked, YYYY-MM-DD
+        ALTER TABLE questions ADD COLUMN checked TEXT;
+        -- when an operator took it out of the draws; finished quizzes keep it
+        ALTER TABLE questions ADD COLUMN retired INTEGER;
+        -- the option ids as this quiz shows them, a JSON list; none for a quiz made before the shuffle
+        ALTER TABLE quiz_questions ADD COLUMN options TEXT;
+        CREATE INDEX quiz_questions_question ON quiz_questions(question_id);
+        -- when each player last met each question: the draws go through a category before repeating
+        CREATE TABLE met_questions (
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          question_id INTEGER NOT NULL REFERENCES questions(id),
+          met INTEGER NOT NULL,
+          PRIMARY KEY (profile_id, question_id)
+        ) WITHOUT ROWID;
+        INSERT INTO met_questions (profile_id, question_id, met)
+          SELECT q.profile_id, qq.question_id, max(q.created) FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id
+          GROUP BY q.profile_id, qq.question_id;
+        -- a player's report of a bad question, one per player and question
+        CREATE TABLE question_reports (
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          question_id INTEGER NOT NULL REFERENCES questions(id),
+          reason TEXT NOT NULL CHECK (reason IN ('respuesta_incorrecta', 'pregunta_confusa', 'errata', 'otra')),
+          created INTEGER NOT NULL,
+          PRIMARY KEY (profile_id, question_id)
+        ) WITHOUT ROWID;
+        CREATE INDEX question_reports_question ON question_reports(question_id);
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

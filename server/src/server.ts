@@ -1,4 +1,4 @@
-// Starts the reference server: settings, database (seeded when new), listen, graceful close.
+// Starts the reference server: settings, database (brought in line with the seed), listen, graceful close.
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readEnv, SettingsError } from '../../settings/settings';
@@ -8,7 +8,7 @@ import { loadServerConfig } from './config';
 import { ContentError } from './content';
 import { DatabaseFileError, openDatabase, type DB } from './db';
 import { databaseFile, makeDataDir } from './paths';
-import { importSeed, needsSeed } from './seed';
+import { importSeed } from './seed';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -31,27 +31,25 @@ try {
   fail(`VORLIX_DATA_DIR: cannot use the data folder ${config.dataDir}: ${(err as Error).message}`);
 }
 /**
- * Opens the database, brings its schema up to date and seeds it when it holds no question. Another server
- * starting on the same new data folder at the same moment may be doing the same work: SQLite then turns
- * the later writer away (a table already made, a busy database), so the start tries again a little later
- * and finds the work done.
+ * Opens the database, brings its schema up to date and its questions in line with the seed (every start:
+ * a new database is filled, an existing one gets the seed's corrections). Another server starting on the
+ * same new data folder at the same moment may be doing the same work: SQLite then turns the later writer
+ * away (a table already made, a busy database), so the start tries again a little later and finds the work
+ * done.
  */
 async function openSeeded(file: string): Promise<DB> {
   for (let attempt = 1; ; attempt++) {
     let db: DB | undefined;
     try {
       db = openDatabase(file).db;
-      if (needsSeed(db)) {
-        try {
-          const reports = importSeed(db);
-          const added = reports.reduce((n, r) => n + r.questionsAdded, 0);
-          // nothing added: a server started beside this one loaded the seed first
-          if (added) console.log(`Imported ${added} seed question(s) in ${reports.length} theme(s)`);
-        } catch (err) {
-          if (!(err instanceof ContentError)) throw err;
-          console.error(`The seed questions were not imported: ${err.message}`);
-        }
-      }
+      const { reports, problems } = importSeed(db);
+      const added = reports.reduce((n, r) => n + r.questionsAdded, 0);
+      const updated = reports.reduce((n, r) => n + r.questionsUpdated, 0);
+      // nothing added: the database had the seed already, or a server started beside this one loaded it first
+      if (added) console.log(`Imported ${added} seed question(s) in ${reports.length} theme(s)`);
+      if (updated) console.log(`Corrected ${updated} seed question(s) in place`);
+      if (added || updated) for (const note of reports.flatMap((r) => r.notes)) console.log(`Seed: ${note}`);
+      if (problems.length) console.error(`Some seed questions were not imported: ${new ContentError(problems).message}`);
       return db;
     } catch (err) {
       db?.close();

@@ -2,33 +2,18 @@
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { parseArgs } from 'node:util';
 import { readBank } from '../bank-files';
 import { ContentError, importBundles } from '../content';
 import { DatabaseFileError, openDatabase } from '../db';
 import { databaseFile, makeDataDir } from '../paths';
 import { needsSeed, seedBundles } from '../seed';
-import { serverDataDir } from './shared';
+import { commandLine } from './shared';
 
 const USAGE = 'usage: npm run import-questions -- <file.json|file.csv> [--data-dir data] [--theme key --category key --category-name name]';
 
 function main(argv: string[]): number {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        'data-dir': { type: 'string', default: serverDataDir() },
-        theme: { type: 'string' },
-        category: { type: 'string' },
-        'category-name': { type: 'string' },
-      },
-    });
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    return 2;
-  }
+  const parsed = commandLine(argv, { theme: { type: 'string' }, category: { type: 'string' }, 'category-name': { type: 'string' } }, USAGE);
+  if (!parsed) return 2;
   const [file, ...extra] = parsed.positionals;
   if (!file || extra.length) {
     console.error(USAGE);
@@ -43,7 +28,7 @@ function main(argv: string[]): number {
     category: parsed.values.category,
     categoryName: parsed.values['category-name'],
   });
-  const dataDir = parsed.values['data-dir']!;
+  const { dataDir } = parsed;
   try {
     makeDataDir(dataDir);
   } catch (err) {
@@ -62,8 +47,8 @@ function main(argv: string[]): number {
   }
   try {
     if (problems.length) throw new ContentError(problems);
-    // the server seeds only a database without questions, so one filled here first takes the seed too,
-    // in the same transaction as the file
+    // into a database without questions the seed goes first, in the same transaction, so its questions
+    // stand first and in file order, as the server itself would load them
     const seeded = needsSeed(db) ? seedBundles() : [];
     const reports = importBundles(db, [...seeded, ...bundles]);
     if (seeded.length) {
@@ -72,8 +57,9 @@ function main(argv: string[]): number {
     }
     for (const r of reports.slice(seeded.length)) {
       console.log(
-        `${r.theme}: ${r.questionsAdded} question(s) added, ${r.questionsKept} already present, ${r.categoriesAdded} new categor${r.categoriesAdded === 1 ? 'y' : 'ies'}`,
+        `${r.theme}: ${r.questionsAdded} question(s) added, ${r.questionsUpdated} corrected in place, ${r.questionsKept} already present, ${r.categoriesAdded} new categor${r.categoriesAdded === 1 ? 'y' : 'ies'}`,
       );
+      for (const note of r.notes) console.log(`  note: ${note}`);
     }
     return 0;
   } catch (err) {
