@@ -16,8 +16,12 @@ export interface CategoryRow {
 export interface QuestionRow {
   id: number;
   category_id: number;
+  key: string | null;
   text: string;
   image: string | null;
+  difficulty: number | null;
+  /** when an operator took it out of the draws */
+  retired: number | null;
 }
 export interface OptionRow {
   id: number;
@@ -31,11 +35,12 @@ export function createCatalogueRepo(db: DB) {
   const themeByKey = db.prepare<[string], ThemeRow>('SELECT id, key, description FROM themes WHERE key = ?');
   const themeById = db.prepare<[number], ThemeRow>('SELECT id, key, description FROM themes WHERE id = ?');
   const categoriesOf = db.prepare<[number], CategoryRow>(
-    'SELECT id, theme_id, key, name, version FROM categories WHERE theme_id = ? AND EXISTS (SELECT 1 FROM questions q WHERE q.category_id = categories.id) ORDER BY id',
+    'SELECT id, theme_id, key, name, version FROM categories WHERE theme_id = ? AND EXISTS (SELECT 1 FROM questions q WHERE q.category_id = categories.id AND q.retired IS NULL) ORDER BY id',
   );
   const category = db.prepare<[number], CategoryRow>('SELECT id, theme_id, key, name, version FROM categories WHERE id = ?');
-  const questionIds = db.prepare<[number], { id: number }>('SELECT id FROM questions WHERE category_id = ?');
-  const question = db.prepare<[number], QuestionRow>('SELECT id, category_id, text, image FROM questions WHERE id = ?');
+  const question = db.prepare<[number], QuestionRow>(
+    'SELECT id, category_id, key, text, image, difficulty, retired FROM questions WHERE id = ?',
+  );
   const options = db.prepare<[number], OptionRow>(
     'SELECT id, question_id, text, is_correct FROM options WHERE question_id = ? ORDER BY position',
   );
@@ -44,10 +49,9 @@ export function createCatalogueRepo(db: DB) {
     themes: () => themes.all(),
     themeByKey: (key: string) => themeByKey.get(key),
     themeById: (id: number) => themeById.get(id),
-    /** only categories that can be played */
+    /** only categories that can be played: with a question that is not retired */
     categoriesOf: (themeId: number) => categoriesOf.all(themeId),
     category: (id: number) => category.get(id),
-    questionIds: (categoryId: number) => questionIds.all(categoryId).map((r) => r.id),
     question: (id: number) => question.get(id),
     options: (questionId: number) => options.all(questionId),
   };

@@ -1,7 +1,7 @@
 // Quizzes: drawing the questions, judging the answers, and the finished quiz as the client reads it.
-import { randomInt } from 'node:crypto';
-import type { CatalogueRepo, CategoryRow } from './catalogue';
+import type { CatalogueRepo, CategoryRow, OptionRow } from './catalogue';
 import type { DB } from './db';
+import { pickDue, shuffled, type Candidate } from './draws';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import type { RankingRepo } from './ranking';
 import { parseJsonParam } from './input';
@@ -36,6 +36,14 @@ interface SlotRow {
   sent_points: number | null;
   points: number | null;
   is_correct: number | null;
+  /** the option ids in the order this quiz shows them, JSON; null for a quiz drawn before the shuffle */
+  options: string | null;
+}
+
+/** A question as a quiz holds it: its options in the order the quiz shows them. */
+interface Slot {
+  question_id: number;
+  options: number[];
 }
 
 /** One answer as sent, already checked for shape. */
@@ -86,10 +94,17 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
   const insertQuiz = db.prepare(
     'INSERT INTO quizzes (profile_id, category_id, version, questions, created, kind) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id) VALUES (?, ?, ?)');
+  const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id, options) VALUES (?, ?, ?, ?)');
+  const drawable = db.prepare<[number, number], Candidate>(
+    `SELECT q.id, q.difficulty, m.met FROM questions q LEFT JOIN met_questions m ON m.profile_id = ? AND m.question_id = q.id
+     WHERE q.category_id = ? AND q.retired IS NULL`,
+  );
+  const meet = db.prepare(
+    'INSERT INTO met_questions (profile_id, question_id, met) VALUES (?, ?, ?) ON CONFLICT (profile_id, question_id) DO UPDATE SET met = excluded.met',
+  );
   const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
   const slotsOf = db.prepare<[number], SlotRow>(
-    'SELECT position, question_id, option_id, sent_points, points, is_correct FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
+    'SELECT position, question_id, option_id, sent_points, points, is_correct, options FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
   );
   const judgeSlot = db.prepare(
     'UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ? WHERE quiz_id = ? AND position = ?',
@@ -112,23 +127,31 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
      WHERE q.profile_id = ? AND q.finished IS NOT NULL GROUP BY t.id ORDER BY t.position`,
   );
 
-  function insert(profileId: number, category: CategoryRow, questionIds: number[], now: number, kind: QuizRow['kind']): number {
-    const id = Number(insertQuiz.run(profileId, category.id, category.version, questionIds.length, now, kind).lastInsertRowid);
-    questionIds.forEach((q, i) => insertSlot.run(id, i, q));
+  /** the quiz and its questions; the player meets each of them now */
+  function insert(profileId: number, category: CategoryRow, slots: Slot[], now: number, kind: QuizRow['kind']): number {
+    const id = Number(insertQuiz.run(profileId, category.id, category.version, slots.length, now, kind).lastInsertRowid);
+    slots.forEach((slot, i) => {
+      insertSlot.run(id, i, slot.question_id, JSON.stringify(slot.options));
+      meet.run(profileId, slot.question_id, now);
+    });
     return id;
   }
 
-  function draw(categoryId: number): number[] {
-    const ids = catalogue.questionIds(categoryId);
-    // partial Fisher-Yates: the first QUIZ_LENGTH places get a uniform sample
-    const n = Math.min(QUIZ_LENGTH, ids.length);
-    for (let i = 0; i < n; i++) {
-      const j = i + randomInt(ids.length - i);
-      const [here, there] = [ids[i], ids[j]];
-      // both places lie inside the list: i < n <= length, and i <= j < length
-      if (here !== undefined && there !== undefined) [ids[i], ids[j]] = [there, here];
-    }
-    return ids.slice(0, n);
+  /** the questions the player is most due to meet, each with its options in an order of its own */
+  function draw(profileId: number, categoryId: number): Slot[] {
+    return pickDue(drawable.all(profileId, categoryId), QUIZ_LENGTH).map((question) => ({
+      question_id: question,
+      options: shuffled(catalogue.options(question).map((o) => o.id)),
+    }));
+  }
+
+  /** a slot's options in the order its quiz shows them; one added to the question since goes last */
+  function shownOptions(slot: Pick<SlotRow, 'question_id' | 'options'>): OptionRow[] {
+    const stored = catalogue.options(slot.question_id);
+    if (!slot.options) return stored;
+    const order = JSON.parse(slot.options) as number[];
+    const place = new Map(order.map((id, i) => [id, i]));
+    return stored.sort((a, b) => (place.get(a.id) ?? order.length) - (place.get(b.id) ?? order.length));
   }
 
   function contextOf(quiz: QuizRow) {
@@ -137,42 +160,44 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     return { category, theme };
   }
 
-  function playedQuestion(questionId: number) {
-    const q = catalogue.question(questionId)!;
-    return questionReply(q, catalogue.options(q.id), false);
+  function shownQuestion(slot: SlotRow, reveal: boolean) {
+    return questionReply(catalogue.question(slot.question_id)!, shownOptions(slot), reveal);
   }
 
   const repo = {
     byId: (id: number) => quizById.get(id),
 
     /**
-     * A new quiz on a random draw from the category, in one transaction. A player at the cap of
-     * unfinished quizzes loses the oldest (closed without points) rather than being locked out, so
-     * quizzes drawn only to read their questions cannot pile up.
+     * A new quiz drawn for the player from the category, in one transaction that holds the write lock
+     * from its start, since the draw reads what the player has met. A player at the cap of unfinished
+     * quizzes loses the oldest (closed without points) rather than being locked out, so quizzes drawn
+     * only to read their questions cannot pile up.
      */
     create(profileId: number, category: CategoryRow, now: number) {
-      const ids = draw(category.id);
-      if (!ids.length) throw badInput('the category has no questions');
-      const id = db.transaction(() => {
-        for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1)))
-          closeWithoutPoints.run(now, 'dropped', old.id);
-        return insert(profileId, category, ids, now, 'single');
-      })();
+      const id = db
+        .transaction(() => {
+          const slots = draw(profileId, category.id);
+          if (!slots.length) throw badInput('the category has no questions');
+          for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1)))
+            closeWithoutPoints.run(now, 'dropped', old.id);
+          return insert(profileId, category, slots, now, 'single');
+        })
+        .immediate();
       return repo.playable(quizById.get(id)!);
     },
 
-    /** the challenged player's quiz: the challenger's questions in the challenger's order */
+    /** the challenged player's quiz: the challenger's questions and options, in the challenger's order */
     copy(source: QuizRow, profileId: number, now: number): QuizRow {
       const category = catalogue.category(source.category_id)!;
-      const ids = slotsOf.all(source.id).map((s) => s.question_id);
-      return quizById.get(insert(profileId, { ...category, version: source.version }, ids, now, 'challenge'))!;
+      const slots = slotsOf.all(source.id).map((s) => ({ question_id: s.question_id, options: shownOptions(s).map((o) => o.id) }));
+      return quizById.get(insert(profileId, { ...category, version: source.version }, slots, now, 'challenge'))!;
     },
 
     /** the questions as they are played */
     playable(quiz: QuizRow) {
       const { category, theme } = contextOf(quiz);
       return {
-        questionary: slotsOf.all(quiz.id).map((slot) => playedQuestion(slot.question_id)),
+        questionary: slotsOf.all(quiz.id).map((slot) => shownQuestion(slot, false)),
         quiz: { id: quiz.id, app_id: theme.id, area_id: category.id, version_id: quiz.version, profile_id: quiz.profile_id },
         summary: quizSummary(quiz, theme, category),
       };
@@ -182,9 +207,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     withPoints(quiz: QuizRow) {
       const { category, theme } = contextOf(quiz);
       return {
-        questionary: slotsOf
-          .all(quiz.id)
-          .map((slot) => ({ ...playedQuestion(slot.question_id), player_answer: { points: slot.points ?? 0 } })),
+        questionary: slotsOf.all(quiz.id).map((slot) => ({ ...shownQuestion(slot, false), player_answer: { points: slot.points ?? 0 } })),
         summary: quizSummary(quiz, theme, category),
       };
     },
@@ -267,13 +290,10 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     finished(quiz: QuizRow, player?: ProfileRow) {
       const { category, theme } = contextOf(quiz);
       const profile = player ?? profiles.byId(quiz.profile_id)!;
-      const questionary = slotsOf.all(quiz.id).map((slot) => {
-        const q = catalogue.question(slot.question_id)!;
-        return {
-          ...questionReply(q, catalogue.options(q.id), true),
-          player_answer: { isCorrect: slot.is_correct ?? 0, option_selected: slot.option_id ?? 0, points: slot.points ?? 0 },
-        };
-      });
+      const questionary = slotsOf.all(quiz.id).map((slot) => ({
+        ...shownQuestion(slot, true),
+        player_answer: { isCorrect: slot.is_correct ?? 0, option_selected: slot.option_id ?? 0, points: slot.points ?? 0 },
+      }));
       return { summary: quizSummary(quiz, theme, category), questionary, player_info: playerInfo(profile) };
     },
 

@@ -4,9 +4,20 @@
  * session: no session, or one that is unknown or expired (the client asks the player to sign in);
  * forbidden: the session is another player's; refused: a finish that breaks a rule of what a quiz can
  * be worth; closed: a quiz closed without points before its finish came; unavailable: a check the
- * server needs cannot be made now; limit: a cap or rate limit.
+ * server needs cannot be made now; duplicate: a record that may be made once, made again (a second
+ * report of one question by one player); limit: a cap or rate limit.
  */
-export const REASONS = ['bad_input', 'not_found', 'session', 'forbidden', 'refused', 'closed', 'unavailable', 'limit'] as const;
+export const REASONS = [
+  'bad_input',
+  'not_found',
+  'session',
+  'forbidden',
+  'refused',
+  'closed',
+  'unavailable',
+  'duplicate',
+  'limit',
+] as const;
 export type RefusalReason = (typeof REASONS)[number];
 
 /**

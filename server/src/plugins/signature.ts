@@ -29,6 +29,7 @@ export const SIGNED_TABLES: ReadonlySet<string> = new Set([
   'help',
   'sessions',
   'sessions_end',
+  'question_reports',
 ]);
 
 export interface SignatureOptions {

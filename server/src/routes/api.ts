@@ -11,6 +11,7 @@ import { catalogueRoutes } from './catalogue';
 import { challengeRoutes } from './challenges';
 import type { RouteDeps } from './context';
 import { profileRoutes } from './profiles';
+import { questionReportRoutes } from './question-reports';
 import { quizRoutes } from './quizzes';
 import { rankingRoutes } from './rankings';
 import { roleModelRoutes } from './role-model';
@@ -33,6 +34,6 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps) {
 
   const routeDeps: RouteDeps = { ...deps, player: playerSession(deps) };
   serveOpenApi(api);
-  for (const routes of [catalogueRoutes, profileRoutes, quizRoutes, rankingRoutes, challengeRoutes, roleModelRoutes])
+  for (const routes of [catalogueRoutes, profileRoutes, quizRoutes, rankingRoutes, challengeRoutes, questionReportRoutes, roleModelRoutes])
     routes(api, routeDeps);
 }

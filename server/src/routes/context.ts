@@ -11,6 +11,7 @@ import type { PlayerSession } from '../plugins/player-session';
 import type { ProfileRepo } from '../profiles';
 import type { QuizRepo } from '../quizzes';
 import type { RankingRepo } from '../ranking';
+import type { ReportRepo } from '../reports';
 import { badInput, notFound } from '../refusal';
 import type { SessionRepo } from '../sessions';
 import type { UserRepo } from '../users';
@@ -32,6 +33,7 @@ export interface RouteDeps {
   quizzes: QuizRepo;
   ranking: RankingRepo;
   challenges: ChallengeRepo;
+  reports: ReportRepo;
   users: UserRepo;
   sessions: SessionRepo;
   facebookTokenCheck: TokenCheck;
