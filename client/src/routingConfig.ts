@@ -19,8 +19,8 @@ export const LEVEL_DECLARATIONS: Record<string, '*' | string | string[]> = {
 
 export type DevLog = (message: string) => void;
 
-export function buildRoles(names: readonly string[]): Record<string, RoleRecord> {
-  const roles: Record<string, RoleRecord> = {};
+export function buildRoles<N extends string>(names: readonly N[]): Record<N, RoleRecord> {
+  const roles = {} as Record<N, RoleRecord>;
   let mask = 1;
   for (const title of names) {
     roles[title] = { bitMask: mask, title };

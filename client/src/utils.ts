@@ -35,7 +35,12 @@ export function getFormattedDate(dateToFormat: unknown): string {
   if (typeof dateToFormat !== 'string') return '';
   const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(dateToFormat.trim());
   if (!parts) return '';
-  const [year, month, day, hour, minutes] = parts.slice(1, 6).map(Number);
+  const field = (i: number) => Number(parts[i]);
+  const year = field(1);
+  const month = field(2);
+  const day = field(3);
+  const hour = field(4);
+  const minutes = field(5);
   // checked on the UTC calendar so that a clock change of the device's zone cannot move the time written
   const check = new Date(Date.UTC(year, month - 1, day));
   if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minutes > 59) return '';
@@ -56,7 +61,7 @@ export function cut(value: unknown, wordwise: boolean, max: number, tail = ' …
   const head = letters.slice(0, max).join('');
   let short = head;
   // a word that ends exactly at the maximum fits whole
-  if (wordwise && !/\s/.test(letters[max])) {
+  if (wordwise && !/\s/.test(letters[max] ?? '')) {
     const lastSpace = head.lastIndexOf(' ');
     if (lastSpace > 0) short = head.slice(0, lastSpace);
   }

@@ -36,6 +36,9 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
     ports.clock.setTimeout(() => (flag() ? shell.changeMBView() : shell.restoreMBView()), delay);
   };
 
+  const loginScroll = scrollFollows(() => root.showLogin, LOGIN_SCROLL_DELAY_MS);
+  const loadingScroll = scrollFollows(() => root.showLoading, LOADING_SCROLL_DELAY_MS);
+
   type Flag = 'error' | 'fbLogged' | 'showLogin' | 'showLoading';
   const reactions: [Flag, (value: boolean | undefined) => void][] = [
     [
@@ -57,8 +60,8 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
         shell.slidePage('/site');
       },
     ],
-    ['showLogin', scrollFollows(() => root.showLogin, LOGIN_SCROLL_DELAY_MS)],
-    ['showLoading', scrollFollows(() => root.showLoading, LOADING_SCROLL_DELAY_MS)],
+    ['showLogin', loginScroll],
+    ['showLoading', loadingScroll],
   ];
   /** the values the reactions last saw: a flag set and set back within one handler shows no change */
   const seen: Record<Flag, boolean | undefined> = {
@@ -84,8 +87,8 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
   }
   watch(() => reactions.map(([flag]) => root[flag]), pass);
   // the two scroll reactions run once at start, each starting its timer
-  reactions[2][1](root.showLogin);
-  reactions[3][1](root.showLoading);
+  loginScroll();
+  loadingScroll();
 
   return shell;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeDevice, flush, makeTestPorts, TEST_PLAYER, TEST_SESSION } from '../testing/fakes';
+import { at, FakeDevice, flush, makeTestPorts, TEST_PLAYER, TEST_SESSION } from '../testing/fakes';
 import { PROFILE_QUERY } from '../services/AuthFacebook';
 import { bootShell } from '../testing/shell';
 
@@ -26,13 +26,13 @@ describe('start-up', () => {
     expect(shown()).toEqual(['/']);
     await settle();
     expect(shown()).toEqual(['/splash']);
-    const splash = navSvc.view.pages[0];
+    const splash = at(navSvc.view.pages, 0);
     expect(splash.entrance).toBe('from-right');
     (splash.ctrl as { initClick(): void }).initClick();
     expect(game.root.hasShownSplash).toBe(true);
     await settle();
     expect(shown()).toEqual(['/']);
-    expect(navSvc.view.pages[0].entrance).toBe('none');
+    expect(at(navSvc.view.pages, 0).entrance).toBe('none');
     expect(navSvc.history.map((r) => r.path)).toEqual(['/', '/splash']);
   });
 
@@ -44,7 +44,7 @@ describe('start-up', () => {
     await settle();
     expect(shown()).toEqual(['/nowhere']);
     const { ROUTES } = await import('./routes');
-    expect(navSvc.view.pages[0].page).toBe(ROUTES.find((r) => r.path === '/')?.page);
+    expect(at(navSvc.view.pages, 0).page).toBe(ROUTES.find((r) => r.path === '/')?.page);
   });
 
   it('connects the back button and the Facebook platform when the device is ready; back on an empty history quits', async () => {
@@ -58,7 +58,7 @@ describe('start-up', () => {
     // back to the first Home page, which moves on to the Splash screen again
     expect(shown()).toEqual(['/splash']);
     expect(ports.device.exited).toBe(0);
-    (navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    (at(navSvc.view.pages, 0).ctrl as { initClick(): void }).initClick();
     await settle();
     ports.device.pressBack();
     await settle();
@@ -84,7 +84,7 @@ describe('start-up', () => {
     ports.kv.setItem('session', TEST_SESSION);
     const { game, navSvc, settle } = bootShell(ports);
     await settle();
-    (navSvc.view.pages[0].ctrl as { initClick(): void }).initClick();
+    (at(navSvc.view.pages, 0).ctrl as { initClick(): void }).initClick();
     await settle();
     expect(game.root.showLogin).toBe(false);
     await ports.http.last('view/profiles').reply(200, { success: false, reason: 'session' });
@@ -95,7 +95,7 @@ describe('start-up', () => {
     expect(ports.http.sent.map((r) => r.endpoint)).not.toContain('create/profiles');
 
     game.root.login();
-    ports.facebook.logins[0].answer({ status: 'connected', accessToken: 'tok' });
+    at(ports.facebook.logins, 0).answer({ status: 'connected', accessToken: 'tok' });
     ports.facebook.fireLogin();
     ports.facebook.apis.find((a) => a.request === PROFILE_QUERY)!.answer({ ...TEST_PLAYER, id: TEST_PLAYER.facebook_id });
     await ports.http

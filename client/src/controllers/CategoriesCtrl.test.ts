@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeScreen, makeTestGame } from '../testing/fakes';
+import { at, makeScreen, makeTestGame } from '../testing/fakes';
 import type { CategoryRecord } from '../services/UserInfo';
 import { createCategoriesCtrl } from './CategoriesCtrl';
 
@@ -79,7 +79,7 @@ describe('Categories screen', () => {
   it('a tap creates the quiz for that category, stores its questions and opens the single quiz', async () => {
     const { game, ctrl } = start();
     game.Quiz.questions = [{ question_id: 'old' }];
-    ctrl.initQuiz(ctrl.state.categories[0]);
+    ctrl.initQuiz(at(ctrl.state.categories, 0));
     expect(game.root.showLoading).toBe(true);
     expect(game.Quiz.questions).toEqual([]);
     expect(game.UserInfo.application?.currentCategory?.name).toBe('Rock');

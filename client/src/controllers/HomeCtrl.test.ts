@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toRaw } from 'vue';
-import { flush, makeScreen as screen, makeTestGame, storeSignedInPlayer, type TestGame } from '../testing/fakes';
+import { at, flush, makeScreen as screen, makeTestGame, storeSignedInPlayer, type TestGame } from '../testing/fakes';
 import { createHomeCtrl } from './HomeCtrl';
 
 const THEMES = [
@@ -126,7 +126,7 @@ describe('Home screen operations', () => {
 
     const categories = [{ id_custom: 5, version_selected: 1, name: 'Fútbol' }];
     await game.ports.http.answer('list/areas', categories);
-    expect(game.Application.applications[1].categories).toEqual(categories);
+    expect(at(game.Application.applications, 1).categories).toEqual(categories);
     expect(game.root.showLoading).toBe(false);
     expect(game.moves).toEqual([['/categories/', undefined]]);
   });

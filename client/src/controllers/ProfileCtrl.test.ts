@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, makeScreen, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
+import { at, flush, makeScreen, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { correctPercentage, createProfileCtrl } from './ProfileCtrl';
 import ProfilePage from '../partials/profile.vue';
 
@@ -65,7 +65,7 @@ describe('ProfileCtrl entry', () => {
     await game.ports.http.answer('list/areas', [{ id_custom: 1, name: 'Rock' }]);
     expect(ctrl.state.categories).toHaveLength(1);
 
-    ctrl.selectApplication(ctrl.state.listApplications[1], 1);
+    ctrl.selectApplication(at(ctrl.state.listApplications, 1), 1);
     expect(ctrl.state.currentApplication?.app_name).toBe('sport');
     expect(game.ports.http.last('list/areas').query.app_id).toBe('5');
   });
@@ -150,18 +150,18 @@ describe('profile page', () => {
     expect(wrapper.find('.box-points .box-value').text()).toBe('18500');
     const entries = wrapper.findAll('.theme-entry');
     expect(entries.map((e) => e.classes('sc_pan_selected'))).toEqual([true, false, false]);
-    expect(entries[0].find('.theme-picture').attributes('src')).toBe('images/icon_music.png');
+    expect(at(entries, 0).find('.theme-picture').attributes('src')).toBe('images/icon_music.png');
     expect(entries.map((e) => e.find('.rating-full').attributes('style'))).toEqual([
       expect.stringContaining('width: 13%'),
       expect.stringContaining('width: 0%'),
       expect.stringContaining('width: 0%'),
     ]);
-    expect(entries[0].find('.rating').attributes('style')).toContain('images/orange_star.png');
-    expect(entries[0].find('.rating-full').attributes('style')).toContain('images/orange_star_hover.png');
+    expect(at(entries, 0).find('.rating').attributes('style')).toContain('images/orange_star.png');
+    expect(at(entries, 0).find('.rating-full').attributes('style')).toContain('images/orange_star_hover.png');
     expect(wrapper.text()).toContain('No hay retos aún');
 
-    await entries[2].trigger('click');
-    expect(wrapper.findAll('.theme-entry')[2].classes('sc_pan_selected')).toBe(true);
+    await at(entries, 2).trigger('click');
+    expect(at(wrapper.findAll('.theme-entry'), 2).classes('sc_pan_selected')).toBe(true);
     expect(wrapper.find('.box-points .box-value').text()).toBe('0');
   });
 

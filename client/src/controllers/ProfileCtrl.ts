@@ -76,7 +76,8 @@ export function createProfileCtrl(game: Game, screen: ScreenContext) {
         const list = (Array.isArray(response) ? response : []).filter(isRecord) as ApplicationPointsRecord[];
         for (const entry of list) entry.percentage = correctPercentage(entry);
         state.listApplications = list;
-        if (list.length) ctrl.selectApplication(list[0], 0);
+        const first = list[0];
+        if (first) ctrl.selectApplication(first, 0);
       });
     },
 

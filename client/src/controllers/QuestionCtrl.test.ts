@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
+import { at, flush, jsonParam, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
 import type { QuestionRecord } from '../services/Quiz';
 import { bootShell } from '../testing/shell';
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
@@ -20,6 +20,11 @@ function questions(count: number, extra: Partial<QuestionRecord> = {}): Question
 }
 
 /** Counts the periodic timers alive at any moment, so a second grace or question timer shows up. */
+/** the option at an index of the question on show */
+function optionOn(state: { currentQuestion: QuestionRecord }, index: number) {
+  return at(state.currentQuestion.options ?? [], index);
+}
+
 function countIntervals(game: TestGame) {
   const clock = game.ports.clock;
   const live = new Set<unknown>();
@@ -141,7 +146,7 @@ describe('grace and revisits', () => {
   it('an option chosen 1500 ms in keeps the full points and the grace left', () => {
     const { ctrl, state, clock } = start();
     clock.advance(1500);
-    ctrl.selectOption(state.currentQuestion.options![1]);
+    ctrl.selectOption(optionOn(state, 1));
     expect(state.answers[0]).toEqual({ option_id: 2, gap: 1000, time: 0, question_id: 100, points: 10000 });
     expect(state.currentIndex).toBe(1);
   });
@@ -219,12 +224,12 @@ describe('grace and revisits', () => {
     const { ctrl, state, clock } = start({ count: 2 });
     ctrl.goToQuestion(1);
     clock.advance(300);
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     expect(state.showAlertLastQuestion).toBe(true);
     ctrl.toggleAlertLastQuestion();
     clock.advance(60000);
     expect(state.answers[1]?.points).toBe(10000);
-    ctrl.selectOption(state.currentQuestion.options![2]);
+    ctrl.selectOption(optionOn(state, 2));
     expect(state.answers[1]).toMatchObject({ option_id: 13, points: 10000, time: 0, gap: 2000 });
     expect(state.showAlertLastQuestion).toBe(true);
   });
@@ -244,11 +249,11 @@ describe('grace and revisits', () => {
       ctrl.goToQuestion(1);
     } else clock.advance(GRACE);
     clock.advance(20000);
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     for (const wait of waits) {
       ctrl.toggleAlertLastQuestion();
       clock.advance(wait);
-      ctrl.selectOption(state.currentQuestion.options![1]);
+      ctrl.selectOption(optionOn(state, 1));
     }
     const visit = 20000 + waits.reduce((a, b) => a + b, 0);
     // the points come from the last visit, the time adds every visit once
@@ -269,7 +274,7 @@ describe('timers', () => {
     expect(counter.most()).toBe(1);
     ctrl.goToQuestion(3);
     clock.advance(GRACE + 100);
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     expect(state.showAlertLastQuestion).toBe(true);
     expect(counter.live()).toBe(0);
     clock.advance(60000);
@@ -310,7 +315,7 @@ describe('the Question screen', () => {
     expect(game.root.showLoading).toBe(false);
     expect(state.currentQuestion.text).toBe('Pregunta 1');
     ctrl.goToQuestion(1);
-    expect(game.Quiz.questions[1].question_id).toBe('q-2');
+    expect(at(game.Quiz.questions, 1).question_id).toBe('q-2');
     expect(state.answers[1]?.question_id).toBe('q-2');
   });
 
@@ -351,13 +356,13 @@ describe('the Question screen', () => {
     ctrl.goToQuestion(1);
     expect(state.currentQuestion).toEqual({});
     ctrl.goToQuestion(2);
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     expect(state.showAlertLastQuestion).toBe(true);
   });
 
   it('a quiz of one question opens the dialog at the first choice and locks the page while it is open', async () => {
     const { ctrl, state, game } = start({ count: 1 });
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     expect(state.showAlertLastQuestion).toBe(true);
     await flush();
     expect(game.scrollLocked).toBe(true);
@@ -379,7 +384,7 @@ describe('the Question screen', () => {
 
   it('shows the text over a picture 500 ms after each picture question, and hides it after one without', () => {
     const list = questions(3, { image_path: 'a.png' });
-    list[2].image_path = '';
+    at(list, 2).image_path = '';
     const { ctrl, state, clock } = start({ list });
     clock.advance(499);
     expect(state.imageTextShown).toBe(false);
@@ -395,7 +400,7 @@ describe('the Question screen', () => {
   it('opening the dialog before the text over the picture was placed shows it at once', () => {
     const { ctrl, state, clock } = start({ list: questions(1, { image_path: 'a.png' }) });
     clock.advance(200);
-    ctrl.selectOption(state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(state, 0));
     expect(state.imageTextShown).toBe(true);
     ctrl.toggleAlertLastQuestion();
     clock.advance(1000);
@@ -418,7 +423,7 @@ describe('the Question screen', () => {
 
   it('tells the questions answered and the option chosen from the answers, a question only visited unanswered', () => {
     const { ctrl, state } = start({ count: 4 });
-    ctrl.selectOption(state.currentQuestion.options![1]);
+    ctrl.selectOption(optionOn(state, 1));
     ctrl.goToQuestion(3);
     ctrl.goToQuestion(1);
     expect([0, 1, 2, 3].map((i) => ctrl.isAnswered(i))).toEqual([true, false, false, false]);
@@ -445,9 +450,9 @@ describe('the Question screen', () => {
     await settle();
     game.root.slidePage('/questions/single');
     await settle();
-    const [questionPage] = navSvc.view.pages;
+    const questionPage = at(navSvc.view.pages, 0);
     const ctrl = questionPage.ctrl as ReturnType<typeof createQuestionCtrl>;
-    ctrl.selectOption(ctrl.state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(ctrl.state, 0));
     await flush();
     expect(questionPage.scroll).toBe('locked');
     ports.device.pressBack();
@@ -469,7 +474,7 @@ describe('finishing', () => {
     run.clock.advance(700);
     run.ctrl.goToQuestion(2);
     run.clock.advance(GRACE + 3000);
-    run.ctrl.selectOption(run.state.currentQuestion.options![2]);
+    run.ctrl.selectOption(optionOn(run.state, 2));
     return run;
   }
 
@@ -479,7 +484,7 @@ describe('finishing', () => {
     ctrl.finishQuiz();
     expect(game.root.showLoading).toBe(true);
     expect(state.showAlertLastQuestion).toBe(false);
-    const sent = JSON.parse(game.ports.http.last('update/quiz').query.quiz_result);
+    const sent = jsonParam(game.ports.http.last('update/quiz'), 'quiz_result');
     expect(sent.answers).toEqual([
       { option_id: 0, gap: 2000, time: 0, question_id: 100, points: 0 },
       { question_id: 101, option_id: 0, points: 0 },
@@ -519,7 +524,7 @@ describe('finishing', () => {
     expect(ctrl.state.currentPlayer?.name).toBe('Prueba Dos con nombre largo');
     const finish = vi.spyOn(game.Challenge, 'finishChallenge');
     const setChallengeInfo = vi.spyOn(game.Summary, 'setChallengeInfo');
-    ctrl.selectOption(ctrl.state.currentQuestion.options![0]);
+    ctrl.selectOption(optionOn(ctrl.state, 0));
     ctrl.finishQuiz();
     expect(finish).toHaveBeenCalledWith(ctrl.state.answers);
     const outcome = { challenger_quiz: {}, challenged_quiz: {}, challenge_info: { winner_profile_id: 42 } };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, makeScreen as screen, makeTestGame, type TestGame } from '../testing/fakes';
+import { at, flush, makeScreen as screen, makeTestGame, type TestGame } from '../testing/fakes';
 import { createSummaryCtrl } from './SummaryCtrl';
 import SummaryPage from '../partials/summary.vue';
 import type { FinishedQuiz } from '../services/Summary';
@@ -188,7 +188,7 @@ describe('SummaryCtrl review and message', () => {
     const game = ready();
     const ctrl = createSummaryCtrl(game, screen());
     ctrl.dealFriend();
-    game.ports.facebook.dialogs[0].reply({ request: '77', 'to[0]': '100000000000002' });
+    at(game.ports.facebook.dialogs, 0).reply({ request: '77', 'to[0]': '100000000000002' });
     await game.ports.http.answer('create/challenges', {});
     expect(ctrl.state.message).toBe('Reto enviado correctamente');
     expect(game.root.challengeSent).toBe(false);
@@ -200,7 +200,7 @@ describe('SummaryCtrl review and message', () => {
     const game = ready();
     const first = screen();
     createSummaryCtrl(game, first).dealFriend();
-    game.ports.facebook.dialogs[0].reply({ request: '77', 'to[0]': '100000000000002' });
+    at(game.ports.facebook.dialogs, 0).reply({ request: '77', 'to[0]': '100000000000002' });
     first.discard();
     await game.ports.http.answer('create/challenges', {});
     expect(game.root.challengeSent).toBe(true);
@@ -209,7 +209,7 @@ describe('SummaryCtrl review and message', () => {
     await flush();
     expect(again.state.message).toBe('');
     again.dealFriend();
-    game.ports.facebook.dialogs[1].reply({ request: '78', 'to[0]': '100000000000002' });
+    at(game.ports.facebook.dialogs, 1).reply({ request: '78', 'to[0]': '100000000000002' });
     await game.ports.http.answer('create/challenges', {});
     expect(again.state.message).toBe('Reto enviado correctamente');
   });
@@ -259,8 +259,8 @@ describe('summary page', () => {
     ]);
     const rows = wrapper.findAll('.ranking-row');
     expect(rows.map((r) => r.find('.ranking-rank').text())).toEqual(['1', '2', '3']);
-    expect(rows[2].find('img').exists()).toBe(false);
-    expect(rows[0].find('img').attributes()).toMatchObject({ src: 'https://pic/2.png', width: '28', height: '28' });
+    expect(at(rows, 2).find('img').exists()).toBe(false);
+    expect(at(rows, 0).find('img').attributes()).toMatchObject({ src: 'https://pic/2.png', width: '28', height: '28' });
   });
 
   it('marks the side of the switch on show; a tap on the other side shows its ranking, one on the same side changes nothing', async () => {
@@ -271,12 +271,12 @@ describe('summary page', () => {
     const names = () => wrapper.findAll('.ranking-row').map((r) => r.text());
     expect(sides()).toEqual([['switch_left'], ['switch_right_unselected']]);
     const overallNames = names();
-    await wrapper.findAll('.switch-side')[1].trigger('click');
+    await at(wrapper.findAll('.switch-side'), 1).trigger('click');
     expect(sides()).toEqual([['switch_left_unselected'], ['switch_right']]);
     expect(names()).not.toEqual(overallNames);
-    await wrapper.findAll('.switch-side')[1].trigger('click');
+    await at(wrapper.findAll('.switch-side'), 1).trigger('click');
     expect(sides()).toEqual([['switch_left_unselected'], ['switch_right']]);
-    await wrapper.findAll('.switch-side')[0].trigger('click');
+    await at(wrapper.findAll('.switch-side'), 0).trigger('click');
     expect(sides()).toEqual([['switch_left'], ['switch_right_unselected']]);
     expect(names()).toEqual(overallNames);
   });
@@ -290,7 +290,7 @@ describe('summary page', () => {
 
   it('opens the review on the tapped question with its marks', async () => {
     const { wrapper } = await page();
-    await wrapper.findAll('.summary-strip .answer-cell')[1].trigger('click');
+    await at(wrapper.findAll('.summary-strip .answer-cell'), 1).trigger('click');
     const review = wrapper.find('.review');
     expect(review.find('.review-heading').text()).toBe('Pregunta 2');
     expect(review.find('.review-text').text()).toBe('Segunda');
@@ -300,7 +300,7 @@ describe('summary page', () => {
     expect(wrapper.find('.summary-header').classes('header_top')).toBe(false);
     expect(wrapper.find('.ranking').attributes('style')).toContain('display: none');
 
-    await review.findAll('.answer-cell')[3].trigger('click');
+    await at(review.findAll('.answer-cell'), 3).trigger('click');
     expect(wrapper.find('.review-heading').text()).toBe('Pregunta 4');
     const unanswered = wrapper.findAll('.review-option');
     expect(unanswered.map((o) => o.find('.review-mark img').attributes('src') ?? '')).toEqual(['images/right_1.png']);
@@ -315,7 +315,7 @@ describe('summary page', () => {
     const behind = () =>
       ['.summary-header', '.results', '.summary-strip', '.summary-actions'].map((s) => (wrapper.find(s).element as HTMLElement).inert);
     expect(behind()).toEqual([false, false, false, false]);
-    await wrapper.findAll('.summary-strip .answer-cell')[0].trigger('click');
+    await at(wrapper.findAll('.summary-strip .answer-cell'), 0).trigger('click');
     expect((wrapper.find('.review').element as HTMLElement).inert).toBe(false);
     expect(behind()).toEqual([true, true, true, true]);
     await wrapper.find('.review-close').trigger('click');

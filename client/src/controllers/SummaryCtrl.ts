@@ -94,7 +94,8 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
       return rank === undefined || rank === null || rank === '' ? index + 1 : rank;
     },
 
-    showAnswer(answerSelected: AnsweredQuestion, index: number): void {
+    /** an index past the list opens the review on an empty question */
+    showAnswer(answerSelected: AnsweredQuestion | undefined, index: number): void {
       state.isAnswerRevision = true;
       state.currentAnswer = answerSelected;
       state.currentAnswerIndex = index + 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
+import { at, makeScreen, makeTestGame, type TestGame } from '../testing/fakes';
 import { createVersusCtrl } from './VersusCtrl';
 
 const LOADS = ['view/challenges_totals', 'list/challenges', 'list/challenges_history'] as const;
@@ -36,7 +36,8 @@ describe('Challenges screen entry', () => {
     expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual([...LOADS]);
     for (const [n, i] of order.entries()) {
       expect(game.root.showLoading).toBe(true);
-      await game.ports.http.answer(LOADS[i], responses[LOADS[i]]);
+      const load = at(LOADS, i);
+      await game.ports.http.answer(load, responses[load]);
       expect(ctrl.state.loadingProcess).toBe(n === 2 ? 0 : n + 1);
     }
     expect(game.root.showLoading).toBe(false);

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives, resolveDirective } from 'vue';
 import { carouselOf, layoutPlugin } from './index';
 import { createNavSvc } from '../navigation/navSvc';
-import { flush, makeTestGame } from '../testing/fakes';
+import { at, flush, makeTestGame } from '../testing/fakes';
 import { userRoles } from '../routingConfig';
 
 function mountWith(template: string, setup: () => object = () => ({})) {
@@ -56,7 +56,7 @@ describe('layout behaviours', () => {
     const navSvc = createNavSvc(game, [{ path: '/', page: list, controller: () => ({}) }], () => game);
     navSvc.start('/');
     await flush();
-    const shown = navSvc.view.pages[0];
+    const shown = at(navSvc.view.pages, 0);
     const Page = defineComponent({ render: () => h('div', { 'data-page-id': shown.id }, [h(list)]) });
     const wrapper = mount(Page, { global: { plugins: [layoutPlugin(game, navSvc)] }, attachTo: document.body });
     navSvc.setScroll('locked');

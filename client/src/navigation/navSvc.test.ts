@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
-import { flush, makeTestGame } from '../testing/fakes';
+import { at, flush, makeTestGame } from '../testing/fakes';
 import { createNavSvc, SLIDE_SAFETY_MS, type NavSvc } from './navSvc';
 import { matchRoute, type RouteLike } from './routeMatch';
 
@@ -156,7 +156,7 @@ describe('navSvc', () => {
       const moved = nav.back();
       await flush();
       if (!moved) break;
-      entrances.push(`${nav.current?.path}:${shown()[0].entrance}`);
+      entrances.push(`${nav.current?.path}:${at(shown(), 0).entrance}`);
       await settle();
     }
     expect(entrances).toEqual([
@@ -179,13 +179,13 @@ describe('navSvc', () => {
     await settle();
     nav.go('/site', true);
     await settle();
-    expect(shown()[0].entrance).toBe('from-left');
+    expect(at(shown(), 0).entrance).toBe('from-left');
     nav.go('/profile/');
     await settle();
     nav.back();
     await flush();
     expect(nav.current?.path).toBe('/site');
-    expect(shown()[0].entrance).toBe('from-right');
+    expect(at(shown(), 0).entrance).toBe('from-right');
   });
 
   it('discards the screen left only when the slide ends, once', async () => {
@@ -195,7 +195,7 @@ describe('navSvc', () => {
     nav.go('/profile/');
     await flush();
     expect(discarded).toEqual([]);
-    nav.entranceEnded(nav.view.pages[0].id);
+    nav.entranceEnded(at(nav.view.pages, 0).id);
     expect(discarded).toEqual(['/']);
     nav.go('/site', true);
     await flush();
@@ -252,10 +252,10 @@ describe('navSvc', () => {
     onBuild['/versus/'] = () => nav.setScroll('locked');
     nav.start('/');
     await settle();
-    const home = nav.view.pages[0];
+    const home = at(nav.view.pages, 0);
     nav.go('/versus', 'none');
     await settle();
-    expect(nav.view.pages[0].scroll).toBe('locked');
+    expect(at(nav.view.pages, 0).scroll).toBe('locked');
     expect(home.scroll).toBe('default');
   });
 
@@ -272,6 +272,6 @@ describe('navSvc', () => {
     move(nav);
     await settle();
     expect(nav.view.pages).toHaveLength(1);
-    expect(nav.view.pages[0].scroll).toBe('default');
+    expect(at(nav.view.pages, 0).scroll).toBe('default');
   });
 });

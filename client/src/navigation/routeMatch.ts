@@ -20,12 +20,13 @@ function matchExact(pattern: string, path: string): Record<string, string> | und
   const got = segments(path);
   if (want.length !== got.length) return undefined;
   const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    if (want[i].startsWith(':')) {
-      if (!got[i]) return undefined;
+  for (const [i, part] of want.entries()) {
+    const given = got[i];
+    if (part.startsWith(':')) {
+      if (!given) return undefined;
       // handed on as written: the screen compares it with its play modes, and a stray "%" cannot throw
-      params[want[i].slice(1)] = got[i];
-    } else if (want[i] !== got[i]) return undefined;
+      params[part.slice(1)] = given;
+    } else if (part !== given) return undefined;
   }
   return params;
 }
@@ -49,5 +50,6 @@ export function matchRoute<R extends RouteLike>(routes: readonly R[], path: stri
     }
   }
   const home = routes.find((r) => r.path === '/') ?? routes[0];
+  if (!home) throw new Error('the route table is empty: no page to show');
   return { route: home, params: {} };
 }

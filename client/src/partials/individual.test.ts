@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, makeScreen, makeTestGame } from '../testing/fakes';
+import { at, flush, makeScreen, makeTestGame } from '../testing/fakes';
 import { createHomeCtrl } from '../controllers/HomeCtrl';
 import { createLayoutDirectives } from '../layout';
 import individual from './individual.vue';
@@ -29,10 +29,10 @@ describe('Home page', () => {
       ['Química', false, false],
     ]);
 
-    await rows[0].trigger('click');
+    await at(rows, 0).trigger('click');
     expect(game.ports.http.last('list/areas').query.app_id).toBe('music');
-    await page.findAll('.home-tab')[0].trigger('click');
-    await page.findAll('.home-tab')[1].trigger('click');
+    await at(page.findAll('.home-tab'), 0).trigger('click');
+    await at(page.findAll('.home-tab'), 1).trigger('click');
     expect(game.moves).toEqual([['/versus', 'none']]);
   });
 });

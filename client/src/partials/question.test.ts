@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { flush, makeScreen, makeTestGame } from '../testing/fakes';
+import { at, flush, makeScreen, makeTestGame } from '../testing/fakes';
 import { createLayoutDirectives } from '../layout';
 import type { QuestionRecord } from '../services/Quiz';
 import type { CategoryRecord } from '../services/UserInfo';
@@ -37,7 +37,7 @@ describe('Question page', () => {
     expect(page.findAll('.bar-labels span').map((l) => l.text())).toEqual(['0', '5000', '10000']);
     expect(page.findAll('.letter').map((l) => l.text())).toEqual(['A', 'B', 'C', 'D', 'E', '']);
 
-    await page.findAll('.option')[2].trigger('click');
+    await at(page.findAll('.option'), 2).trigger('click');
     await flush();
     expect(
       page
@@ -45,11 +45,11 @@ describe('Question page', () => {
         .slice(0, 3)
         .map((c) => c.classes().filter((k) => k !== 'strip-cell')),
     ).toEqual([['hilight'], ['selected'], []]);
-    await page.findAll('.strip-cell')[0].trigger('click');
+    await at(page.findAll('.strip-cell'), 0).trigger('click');
     await flush();
-    expect(page.findAll('.option')[2].classes()).toContain('option_selected');
-    expect(page.findAll('.letter')[2].classes()).toContain('question_no_completed');
-    expect(page.findAll('.letter')[1].classes()).toContain('question_no');
+    expect(at(page.findAll('.option'), 2).classes()).toContain('option_selected');
+    expect(at(page.findAll('.letter'), 2).classes()).toContain('question_no_completed');
+    expect(at(page.findAll('.letter'), 1).classes()).toContain('question_no');
     expect(ctrl.state.currentIndex).toBe(0);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createVersusCtrl } from '../controllers/VersusCtrl';
 import { createVersusSummaryCtrl } from '../controllers/VersusSummaryCtrl';
-import { flush, makeScreen, makeTestGame } from '../testing/fakes';
+import { at, flush, makeScreen, makeTestGame } from '../testing/fakes';
 import versusHome from './versus_home.vue';
 import versusSummary from './versus_summary.vue';
 import { createLayoutDirectives } from '../layout';
@@ -45,11 +45,11 @@ describe('Challenges page', () => {
     expect(pending.text()).toContain('7 Marzo 2014 a las 9:05');
     const rows = wrapper.findAll('.history-row');
     expect(rows).toHaveLength(2);
-    expect(rows[0].find('b').text()).toBe('Prueba Tres');
-    expect(rows[0].find('.history-date').text()).toBe('');
-    expect(rows[0].find('.history-result').attributes('src')).toBe('images/equal.png');
-    expect(rows[1].text()).toContain('1 Enero 2015 a las 0:00');
-    expect(rows[1].find('.history-result').attributes('src')).toBe('images/right.png');
+    expect(at(rows, 0).find('b').text()).toBe('Prueba Tres');
+    expect(at(rows, 0).find('.history-date').text()).toBe('');
+    expect(at(rows, 0).find('.history-result').attributes('src')).toBe('images/equal.png');
+    expect(at(rows, 1).text()).toContain('1 Enero 2015 a las 0:00');
+    expect(at(rows, 1).find('.history-result').attributes('src')).toBe('images/right.png');
 
     await pending.trigger('click');
     expect(game.ports.http.last('update/challenges_start').query.challenge_id).toBe('12');
@@ -58,7 +58,7 @@ describe('Challenges page', () => {
   it('the tab "Individual" and the header buttons do their moves', async () => {
     const game = signedIn();
     const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
-    await wrapper.findAll('.home-tab')[0].trigger('click');
+    await at(wrapper.findAll('.home-tab'), 0).trigger('click');
     await wrapper.find('.home-tab.active').trigger('click');
     await wrapper.find('.man_ico').trigger('click');
     await wrapper.find('.help_ico').trigger('click');
@@ -107,7 +107,8 @@ describe('Challenge result page', () => {
     expect(wrapper.find('.result-title').text()).toBe('Ganaste');
     expect(wrapper.find('.header-title').text()).toBe('Música del ...');
     expect(wrapper.find('.header-subtitle').text()).toBe('Rock clásico ...');
-    const [you, other] = wrapper.findAll('.player');
+    const players = wrapper.findAll('.player');
+    const [you, other] = [at(players, 0), at(players, 1)];
     expect(you.find('.player-name').text()).toBe('Prueba Dos');
     expect(you.findAll('.player-value').map((v) => v.text())).toEqual(['2', '19000']);
     expect(other.find('.player-name').text()).toBe('Prueba Uno');
@@ -121,8 +122,7 @@ describe('Challenge result page', () => {
     ctrl.manageWinner();
     await flush();
     expect(
-      wrapper
-        .findAll('.player')[0]
+      at(wrapper.findAll('.player'), 0)
         .findAll('.player-value')
         .map((v) => v.text()),
     ).toEqual(['', '19000']);
@@ -130,10 +130,11 @@ describe('Challenge result page', () => {
 
   it('a cell of the opponent strip opens the review on the opponent answers', async () => {
     const { ctrl, wrapper } = mounted();
-    await wrapper.findAll('.player')[1].findAll('.answer-cell')[1].trigger('click');
+    const opponentCells = at(wrapper.findAll('.player'), 1).findAll('.answer-cell');
+    await at(opponentCells, 1).trigger('click');
     expect(wrapper.find('.review-heading').text()).toBe('Pregunta 2');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 2');
-    await wrapper.find('.review-strip').findAll('.answer-cell')[0].trigger('click');
+    await at(wrapper.find('.review-strip').findAll('.answer-cell'), 0).trigger('click');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 1');
     expect(wrapper.find('header').classes('header_top')).toBe(false);
     await wrapper.find('.review-close').trigger('click');
@@ -146,7 +147,8 @@ describe('Challenge result page', () => {
     const { wrapper } = mounted();
     const behind = () => ['.versus-summary-header', '.versus-summary-content'].map((s) => (wrapper.find(s).element as HTMLElement).inert);
     expect(behind()).toEqual([false, false]);
-    await wrapper.findAll('.player')[1].findAll('.answer-cell')[0].trigger('click');
+    const opponentCells = at(wrapper.findAll('.player'), 1).findAll('.answer-cell');
+    await at(opponentCells, 0).trigger('click');
     expect((wrapper.find('.review').element as HTMLElement).inert).toBe(false);
     expect(behind()).toEqual([true, true]);
     await wrapper.find('.review-close').trigger('click');

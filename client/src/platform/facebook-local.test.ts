@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { flush, MemoryStore } from '../testing/fakes';
+import { at, flush, MemoryStore } from '../testing/fakes';
 import { createLocalFacebook, localFacebookBase, SESSION_KEY } from './facebook-local';
 
 const BASE = 'http://127.0.0.1:4000/qrvhub/dev/facebook/';
@@ -64,7 +64,7 @@ describe('local Facebook stand-in', () => {
     await flush();
     expect(document.querySelector('.fbl-bar')?.textContent).toContain('Facebook');
     expect(rows().map((r) => r.textContent?.trim())).toEqual(['Prueba Uno', 'Prueba Dos']);
-    rows()[1].click();
+    at(rows(), 1).click();
     await flush();
     const login = server.calls.at(-1)!;
     expect([login.method, login.url.pathname, login.url.search]).toEqual([
@@ -99,14 +99,14 @@ describe('local Facebook stand-in', () => {
     fb.subscribe('auth.login', () => seen.push('event'));
     fb.login((a) => seen.push(a.status), { scope: 'email' });
     await flush();
-    rows()[0].click();
+    at(rows(), 0).click();
     await flush();
     expect(seen).toEqual([]);
     expect(document.querySelector('.fbl-notice')?.textContent).toContain('No se pudo iniciar la sesión');
-    expect(rows()[0].disabled).toBe(false);
+    expect(at(rows(), 0).disabled).toBe(false);
     expect(storage.getItem(SESSION_KEY)).toBeNull();
     fail = false;
-    rows()[0].click();
+    at(rows(), 0).click();
     await flush();
     expect(seen).toEqual(['connected', 'event']);
     expect(document.querySelector('.fbl-sheet')).toBeNull();
@@ -124,8 +124,8 @@ describe('local Facebook stand-in', () => {
     fb.subscribe('auth.login', () => seen.push('event'));
     fb.login((a) => seen.push(a.status), { scope: 'email' });
     await flush();
-    rows()[0].click();
-    rows()[1].click();
+    at(rows(), 0).click();
+    at(rows(), 1).click();
     button('Cancelar').click();
     release();
     await flush();
@@ -166,10 +166,10 @@ describe('local Facebook stand-in', () => {
     await flush();
     expect(document.querySelector('.fbl-title')?.textContent).toBe('Vorlix Reto');
     expect(button('Enviar').disabled).toBe(true);
-    rows()[2].click();
-    rows()[0].click();
-    rows()[1].click();
-    rows()[1].click(); // a second tap deselects
+    at(rows(), 2).click();
+    at(rows(), 0).click();
+    at(rows(), 1).click();
+    at(rows(), 1).click(); // a second tap deselects
     await flush();
     button('Enviar').click();
     await flush();
@@ -244,7 +244,7 @@ describe('local Facebook stand-in', () => {
     const replies: unknown[] = [];
     fb.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'm' }, (r) => replies.push(r));
     await flush();
-    rows()[0].click();
+    at(rows(), 0).click();
     await flush();
     button('Enviar').click();
     await flush();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../testing/fakes';
+import { at, flush } from '../testing/fakes';
 import { createSdkFacebook, type FBGlobal } from './facebook-sdk';
 import type { FacebookLoginAnswer } from './ports';
 import { FRIENDS_QUERY } from '../services/AuthFacebook';
@@ -62,7 +62,7 @@ describe('Facebook SDK adapter', () => {
     port.ui({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: 'hola' }, (r) => replies.push(r));
     await flush();
     expect(calls.subs.map(([name]) => name)).toEqual(['auth.login']);
-    calls.subs[0][1]({ status: 'connected' });
+    at(calls.subs, 0)[1]({ status: 'connected' });
     expect(calls.apis.map((a) => a.req)).toEqual(['/me?fields=picture,id,name,email']);
     calls.apis[0].cb({ id: '1' });
     // an empty to is left out, so the platform shows its friend selector
@@ -136,7 +136,7 @@ describe('Facebook SDK adapter', () => {
     timers.shift()!();
     expect(events).toHaveLength(1);
     // second: the SDK raises its event, so the adapter adds none
-    calls.subs[0][1]({ status: 'connected' });
+    at(calls.subs, 0)[1]({ status: 'connected' });
     calls.logins[1].cb({ status: 'connected', authResponse: { accessToken: 'b' } });
     timers.shift()!();
     expect(events).toHaveLength(2);

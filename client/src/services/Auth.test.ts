@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flush, makeTestGame, MemoryCookies } from '../testing/fakes';
+import { at, flush, makeTestGame, MemoryCookies } from '../testing/fakes';
 import { accessLevels, buildAccessLevels, buildRoles, userRoles } from '../routingConfig';
 
 describe('roles and access levels', () => {
@@ -65,7 +65,7 @@ describe('Auth', () => {
     const success = vi.fn(() => seen.push(game.Auth.user.role.title));
     if (op === 'register') game.Auth.register({ name: 'Ana' }, 'profiles', success, vi.fn());
     else game.Auth.login({ name: 'Ana' }, success, vi.fn());
-    const sent = game.ports.http.sent[0];
+    const sent = at(game.ports.http.sent, 0);
     expect(sent.url).toBe(`https://game.test/qrvhub/api/${op === 'register' ? 'create/profiles' : 'login'}`);
     expect(sent.method).toBe('POST');
     expect(JSON.parse(sent.body ?? '')).toEqual({ name: 'Ana' });
@@ -81,11 +81,11 @@ describe('Auth', () => {
     const success = vi.fn();
     const error = vi.fn();
     game.Auth.login({}, success, error);
-    await game.ports.http.sent[0].reply(200, { success: false });
+    await at(game.ports.http.sent, 0).reply(200, { success: false });
     expect(success).toHaveBeenCalledWith({ success: false });
     expect(game.Auth.user.role.title).toBe('public');
     game.Auth.login({}, success, error);
-    await game.ports.http.sent[1].fail();
+    await at(game.ports.http.sent, 1).fail();
     expect(error).toHaveBeenCalledOnce();
     expect(game.root.error).toBeUndefined();
   });
@@ -96,8 +96,8 @@ describe('Auth', () => {
     const game = makeTestGame({ cookies });
     let roleAtSuccess = '';
     game.Auth.logout(() => (roleAtSuccess = game.Auth.user.role.title), vi.fn());
-    expect(game.ports.http.sent[0].body).toBeUndefined();
-    await game.ports.http.sent[0].reply(200, 'not json');
+    expect(at(game.ports.http.sent, 0).body).toBeUndefined();
+    await at(game.ports.http.sent, 0).reply(200, 'not json');
     await flush();
     expect(roleAtSuccess).toBe('public');
     expect(game.Auth.user.username).toBe('');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
+import { at, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
 
 const ME = {
@@ -17,7 +17,7 @@ function stored(game: TestGame, key: string) {
 
 /** the platform's answers, each fired through what the service registered */
 const steps = {
-  granted: (g: TestGame) => g.ports.facebook.logins[0].answer({ status: 'connected', accessToken: 'tok-1' }),
+  granted: (g: TestGame) => at(g.ports.facebook.logins, 0).answer({ status: 'connected', accessToken: 'tok-1' }),
   event: (g: TestGame) => g.ports.facebook.fireLogin({ status: 'connected' }),
   profile: (g: TestGame) => profileCall(g).answer(ME),
 };
@@ -60,7 +60,7 @@ describe('AuthFacebook sign-in', () => {
       const game = makeTestGame();
       game.root.showLoading = true;
       game.AuthFacebook.login();
-      expect(game.ports.facebook.logins[0].options).toEqual({ scope: 'email' });
+      expect(at(game.ports.facebook.logins, 0).options).toEqual({ scope: 'email' });
 
       order.forEach((step, i) => {
         // each answer lands just after a tick, so nothing completes before the next one
@@ -118,14 +118,14 @@ describe('AuthFacebook sign-in', () => {
   it.each([
     ['after the sign-in event', ['event', 'refusal', 'profile']],
     ['before the sign-in event', ['refusal', 'event', 'profile']],
-  ])(
+  ] as const)(
     'a refused sign-in %s: error, and the profile answered as well opens no session, so fbLogged stays false while the poll ticks on',
     (_when, order) => {
       const game = makeTestGame();
       game.AuthFacebook.login();
-      const answers: Record<string, () => void> = {
+      const answers: Record<(typeof order)[number], () => void> = {
         event: () => steps.event(game),
-        refusal: () => game.ports.facebook.logins[0].answer({ status: 'not_authorized' }),
+        refusal: () => at(game.ports.facebook.logins, 0).answer({ status: 'not_authorized' }),
         profile: () => steps.profile(game),
       };
       for (const step of order) answers[step]();
@@ -147,7 +147,7 @@ describe('AuthFacebook sign-in', () => {
     game.AuthFacebook.login();
     steps.event(game);
     fault(game);
-    game.ports.facebook.logins[0].answer({ status: 'connected', accessToken: 't' });
+    at(game.ports.facebook.logins, 0).answer({ status: 'connected', accessToken: 't' });
     game.ports.clock.advance(5000);
     expect(game.root.error).toBe(true);
     expect(game.root.fbLogged).toBe(false);
@@ -205,7 +205,7 @@ describe('AuthFacebook sign-in', () => {
 
     game.AuthFacebook.login();
     expect(game.ports.facebook.logins).toHaveLength(2);
-    game.ports.facebook.logins[1].answer({ status: 'connected', accessToken: 'tok-2' });
+    at(game.ports.facebook.logins, 1).answer({ status: 'connected', accessToken: 'tok-2' });
     steps.event(game);
     game.ports.facebook.apis
       .filter((a) => a.request === PROFILE_QUERY)
@@ -332,7 +332,7 @@ describe('AuthFacebook platform calls', () => {
     const game = makeTestGame();
     const replies: unknown[] = [];
     game.AuthFacebook.sendChallenge((r) => replies.push(r));
-    const [dialog] = game.ports.facebook.dialogs;
+    const dialog = at(game.ports.facebook.dialogs, 0);
     expect(dialog.request).toEqual({ to: '', method: 'apprequests', title: 'Vorlix Reto', message: '¡Te reto a un Vorlix!' });
     const reply = { request: '555', 'to[0]': '100000000000002' };
     dialog.reply(reply);

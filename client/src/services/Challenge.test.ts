@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestGame } from '../testing/fakes';
+import { at, makeTestGame } from '../testing/fakes';
 import { getFormattedDate } from '../utils';
 import type { ChallengeRecord } from './Challenge';
 
@@ -108,7 +108,7 @@ describe('completeHistorial', () => {
     const game = signedIn(ownId);
     const list = game.Challenge.completeHistorial([record(over)])!;
     expect(list.items[0]).toMatchObject({ name: opponent, result, date: '7 Marzo 2014 a las 9:05' });
-    expect(list.items[0].image).toBe(opponent === 'Retador' ? 'https://x/retador.png' : 'https://x/retado.png');
+    expect(at(list.items, 0).image).toBe(opponent === 'Retador' ? 'https://x/retador.png' : 'https://x/retado.png');
     expect(list.challengesWon).toBe(result === 'images/right.png' ? 1 : 0);
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, TEST_SETTINGS, type TestGame } from '../testing/fakes';
+import { at, flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, TEST_SETTINGS, type TestGame } from '../testing/fakes';
 import { microtime } from '../utils';
 
 describe('microtime', () => {
@@ -36,7 +36,8 @@ describe('signed transport', () => {
     game.Common.request('view', 'profiles', { fbid: '1' });
     game.ports.clock.advance(1);
     game.Common.request('list', 'applications');
-    const [first, second, third] = game.ports.http.sent.map((r) => r.headers);
+    const headers = game.ports.http.sent.map((r) => r.headers);
+    const [first, second, third] = [at(headers, 0), at(headers, 1), at(headers, 2)];
     expect(second).toEqual(first);
     expect(first['x-qrv-microtime']).toBe('1394530000.12');
     expect(third['x-qrv-microtime']).toBe('1394530000.121');

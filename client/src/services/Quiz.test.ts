@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestGame, type TestGame } from '../testing/fakes';
+import { jsonParam, makeTestGame, type TestGame } from '../testing/fakes';
 import type { AnswerEntry } from '../controllers/questionTiming';
 
 function gameWithTheme(): TestGame {
@@ -15,7 +15,7 @@ function gameWithTheme(): TestGame {
   return game;
 }
 
-const sentResult = (game: TestGame) => JSON.parse(game.ports.http.last('update/quiz').query.quiz_result);
+const sentResult = (game: TestGame) => jsonParam(game.ports.http.last('update/quiz'), 'quiz_result');
 
 describe('Quiz', () => {
   it('creates a quiz with the category, version, theme and profile, and names it from the current choice', () => {

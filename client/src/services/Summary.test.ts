@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestGame, type TestGame } from '../testing/fakes';
+import { at, makeTestGame, type TestGame } from '../testing/fakes';
 import { optionMark, isChosenOption, isRightAnswer, type AnsweredQuestion } from './Summary';
 
 function playedGame(): TestGame {
@@ -69,7 +69,7 @@ describe('Summary invitation', () => {
   it('opens the dialog and registers its request with the recipients', async () => {
     const game = playedGame();
     game.Summary.dealFriend();
-    const dialog = game.ports.facebook.dialogs[0];
+    const dialog = at(game.ports.facebook.dialogs, 0);
     expect(dialog.request.method).toBe('apprequests');
     dialog.reply({ request: '900', 'to[0]': '100000000000002', 'to[1]': 100000000000003 });
     const sent = game.ports.http.last('create/challenges');

@@ -95,7 +95,7 @@ export class ScriptedHttp implements HttpPort {
     return new Promise((resolve, reject) => {
       const url = new URL(request.url);
       const query = Object.fromEntries(url.searchParams.entries());
-      const endpoint = request.url.startsWith(this.base) ? request.url.slice(this.base.length).split('?')[0] : url.pathname;
+      const endpoint = request.url.startsWith(this.base) ? (request.url.slice(this.base.length).split('?', 1)[0] ?? '') : url.pathname;
       this.sent.push({
         ...request,
         query,
@@ -121,6 +121,20 @@ export class ScriptedHttp implements HttpPort {
   async answer(endpoint: string, response: unknown): Promise<void> {
     await this.last(endpoint).reply(200, { success: true, response });
   }
+}
+
+/** The item at an index of a list the test expects to be long enough; a shorter list fails naming the index. */
+export function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`nothing at index ${index} of a list of ${list.length}`);
+  return item;
+}
+
+/** A query parameter that carries JSON, read back; a request without it fails naming the parameter. */
+export function jsonParam(request: SentRequest, name: string): any {
+  const text = request.query[name];
+  if (text === undefined) throw new Error(`no ${name} in the request to ${request.endpoint}`);
+  return JSON.parse(text);
 }
 
 /** Lets promise handlers and Vue watchers run, as they would after the current browser task. */
