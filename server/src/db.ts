@@ -193,6 +193,27 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    up(db) {
+      db.exec(`
+        -- a player's running totals in each theme, added to by every finish in the same transaction, so
+        -- reading them costs the same whatever the number of quizzes played
+        CREATE TABLE theme_points (
+          profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          theme_id INTEGER NOT NULL REFERENCES themes(id),
+          total_points INTEGER NOT NULL,
+          total_correct_answers INTEGER NOT NULL,
+          total_questions INTEGER NOT NULL,
+          PRIMARY KEY (profile_id, theme_id)
+        ) WITHOUT ROWID;
+        INSERT INTO theme_points (profile_id, theme_id, total_points, total_correct_answers, total_questions)
+          SELECT q.profile_id, c.theme_id, coalesce(sum(q.total_points), 0), coalesce(sum(q.correct), 0), sum(q.questions)
+          FROM quizzes q JOIN categories c ON c.id = q.category_id
+          WHERE q.finished IS NOT NULL GROUP BY q.profile_id, c.theme_id;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
@@ -245,6 +266,9 @@ export function openDatabase(file: string): OpenedDatabase {
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // The rankings read a few rows at random places of tables of a million players: mapped into memory they
+  // are read without a system call and a copy each, which SQLite's own small page cache would need.
+  if (file !== ':memory:') db.pragma('mmap_size = 268435456');
   for (const m of MIGRATIONS) {
     if (m.version <= version) continue;
     // taken for writing from the start, and the version read again inside: another server opening the
@@ -255,5 +279,9 @@ export function openDatabase(file: string): OpenedDatabase {
       db.pragma(`user_version = ${m.version}`);
     }).immediate();
   }
+  // Statistics for the planner of the tables that lack them or have changed much since, with a bounded
+  // sample, so the first open of a large database after a bulk load costs under a second, and a later
+  // one next to nothing. The ranking reads name their join order and do not depend on them.
+  db.pragma('optimize = 0x10002');
   return { db, created: version === 0 };
 }

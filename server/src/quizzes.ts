@@ -122,9 +122,16 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
 
   const pointsByTheme = db.prepare<[number], ThemePoints>(
     `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
-            SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers, SUM(q.questions) AS total_questions
-     FROM quizzes q JOIN categories c ON c.id = q.category_id JOIN themes t ON t.id = c.theme_id
-     WHERE q.profile_id = ? AND q.finished IS NOT NULL GROUP BY t.id ORDER BY t.position`,
+            p.total_points, p.total_correct_answers, p.total_questions
+     FROM theme_points p JOIN themes t ON t.id = p.theme_id
+     WHERE p.profile_id = ? ORDER BY t.position`,
+  );
+  const addThemePoints = db.prepare(
+    `INSERT INTO theme_points (profile_id, theme_id, total_points, total_correct_answers, total_questions)
+     SELECT ?, theme_id, ?, ?, ? FROM categories WHERE id = ?
+     ON CONFLICT (profile_id, theme_id) DO UPDATE SET total_points = total_points + excluded.total_points,
+       total_correct_answers = total_correct_answers + excluded.total_correct_answers,
+       total_questions = total_questions + excluded.total_questions`,
   );
 
   /** the quiz and its questions; the player meets each of them now */
@@ -263,6 +270,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       for (const w of writes) judgeSlot.run(...w);
       closeQuiz.run(now, correct, total, quiz.id);
       ranking.addPoints(quiz.category_id, quiz.profile_id, total);
+      addThemePoints.run(quiz.profile_id, total, correct, quiz.questions, quiz.category_id);
       return quizById.get(quiz.id)!;
     },
 

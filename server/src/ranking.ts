@@ -39,13 +39,17 @@ export function createRankingRepo(db: DB) {
      CROSS JOIN profiles p ON p.id = a.profile_id
      ORDER BY a.points DESC, a.profile_id`,
   );
-  // from the friends list: each id to its profile by the unique index, then to the points by key, so the
-  // cost follows the length of the list and not the number of players
-  const amongFacebookIds = db.prepare<[string, number], Omit<RankedRow, 'rank'>>(
-    `SELECT a.profile_id, a.points, p.name, p.picture
+  // from the friends list: each id to its profile by the unique index (which holds the profile id), then
+  // to the points by key, so the cost follows the length of the list and not the number of players; the
+  // names and pictures are read for the page's rows alone
+  const amongFacebookIds = db.prepare<[string, number], { profile_id: number; points: number }>(
+    `SELECT p.id AS profile_id, a.points
      FROM json_each(?) f CROSS JOIN profiles p ON p.facebook_id = f.value
      CROSS JOIN area_points a ON a.category_id = ? AND a.profile_id = p.id
      ORDER BY a.points DESC, a.profile_id`,
+  );
+  const namesOf = db.prepare<[string], { id: number; name: string; picture: string | null }>(
+    'SELECT p.id, p.name, p.picture FROM json_each(?) f CROSS JOIN profiles p ON p.id = f.value',
   );
 
   function change(categoryId: number, points: number, delta: number) {
@@ -95,12 +99,17 @@ export function createRankingRepo(db: DB) {
     },
     among(categoryId: number, facebookIds: string[], limit: number, offset: number): RankedRow[] {
       const rows = amongFacebookIds.all(JSON.stringify([...new Set(facebookIds)]), categoryId);
-      const ranked: RankedRow[] = [];
+      const ranks: number[] = [];
       rows.forEach((row, i) => {
-        const prev = ranked[i - 1];
-        ranked.push({ ...row, rank: prev && prev.points === row.points ? prev.rank : i + 1 });
+        const prev = rows[i - 1];
+        ranks.push(prev && prev.points === row.points ? ranks[i - 1]! : i + 1);
       });
-      return ranked.slice(offset, offset + limit);
+      const shown = rows.slice(offset, offset + limit);
+      const names = new Map(namesOf.all(JSON.stringify(shown.map((r) => r.profile_id))).map((n) => [n.id, n]));
+      return shown.map((row, i) => {
+        const { name, picture } = names.get(row.profile_id)!;
+        return { rank: ranks[offset + i]!, profile_id: row.profile_id, name, picture, points: row.points };
+      });
     },
     /** rebuilds a category's tree from its points rows, for bulk loads */
     rebuild(categoryId: number) {

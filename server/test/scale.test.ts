@@ -1,10 +1,14 @@
-// Rankings read from the friends list and the rank tree, with the caps a client can meet.
+// Reads that must not grow with the number of players or a player's history: the rankings, from the
+// friends list and the rank tree, with the caps a client can meet, and the points per theme.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db';
+import { openDatabase, SCHEMA_VERSION, type DB } from '../src/db';
 import { importContent } from '../src/content';
 import { createRankingRepo } from '../src/ranking';
 import { FRIENDS_MAX, RANKING_OFFSET_MAX } from '../src/routes/rankings';
-import { BUNDLE, category, makeServer, theme } from './helpers';
+import { BUNDLE, category, createProfile, DOS, makeServer, playQuiz, theme, UNO } from './helpers';
 
 /** players 1..n in music_rock with the points given, straight into the tables */
 function rankedDb(points: number[]) {
@@ -94,3 +98,101 @@ describe('ranking caps', () => {
 });
 
 const fillers = (n: number) => Array.from({ length: n }, (_, i) => String(400000000000000 + i));
+
+/** each player's points per theme summed over the finished quizzes, as they were read before the totals */
+const summed = (db: DB) =>
+  db
+    .prepare(
+      `SELECT q.profile_id, c.theme_id, SUM(q.total_points) AS total_points, SUM(q.correct) AS total_correct_answers,
+              SUM(q.questions) AS total_questions
+       FROM quizzes q JOIN categories c ON c.id = q.category_id
+       WHERE q.finished IS NOT NULL GROUP BY q.profile_id, c.theme_id ORDER BY q.profile_id, c.theme_id`,
+    )
+    .all();
+const kept = (db: DB) =>
+  db
+    .prepare(
+      'SELECT profile_id, theme_id, total_points, total_correct_answers, total_questions FROM theme_points ORDER BY profile_id, theme_id',
+    )
+    .all();
+
+describe('points per theme', () => {
+  it('keeps running totals that match the finished quizzes, a refused finish and a repeated one counting nothing', async () => {
+    const s = makeServer();
+    const players = [await createProfile(s, UNO), await createProfile(s, DOS)];
+    const plays: [number, string, number][] = [
+      [0, 'music_rock', 5000],
+      [0, 'music_pop', 9000],
+      [1, 'music_pop', 3000],
+      [0, 'music_rock', 7000],
+    ];
+    for (const [who, key, points] of plays) {
+      const { quiz, answers } = await playQuiz(s, players[who]!.id, key, (i) => i % 2 === 0, points);
+      for (let i = 0; i < 2; i++) await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    }
+    const { quiz, answers } = await playQuiz(s, players[1]!.id, 'music_rock', () => true);
+    const refused = await s.call('POST', 'update/quiz', {
+      quiz_result: { quizInfo: quiz, answers: answers.map((a) => ({ ...a, time: 3_600_000 })) },
+    });
+    expect(refused.body).toMatchObject({ success: false, reason: 'refused' });
+    expect(kept(s.db)).toEqual(summed(s.db));
+    expect(kept(s.db)).toHaveLength(2);
+    const reply = await s.call('GET', 'view/profile_points_by_apps', { profile_id: players[0]!.id });
+    expect(reply.body.response).toEqual([
+      {
+        application_id: theme(s, 'music'),
+        app_name: 'music',
+        app_description: 'Música',
+        // rock has three questions, pop ten; every other answer right
+        total_points: 2 * 5000 + 5 * 9000 + 2 * 7000,
+        total_correct_answers: 2 + 5 + 2,
+        total_questions: 3 + 10 + 3,
+      },
+    ]);
+  });
+
+  it('fills the totals from the quizzes finished before they were kept', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlix-totals-'));
+    try {
+      const file = join(dir, 'vorlix.sqlite');
+      const { db } = openDatabase(file);
+      importContent(db, BUNDLE);
+      importContent(db, {
+        theme: 'sport',
+        categories: [
+          {
+            key: 'sport_futbol',
+            name: 'Fútbol',
+            questions: [{ text: '¿Once?', options: [{ text: 'Sí', correct: true }, { text: 'No' }] }],
+          },
+        ],
+      });
+      const categories = db.prepare('SELECT id FROM categories ORDER BY id').pluck().all() as number[];
+      for (const id of [1, 2, 3])
+        db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Antiguo', 0)").run(id, String(id));
+      const quiz = db.prepare(
+        'INSERT INTO quizzes (profile_id, category_id, version, questions, created, finished, correct, total_points) VALUES (?, ?, 1, ?, 0, ?, ?, ?)',
+      );
+      // finished in two themes, one not finished, one player with nothing finished
+      for (const [profile, cat, questions, finished, correct, points] of [
+        [1, 0, 10, 1, 4, 36000],
+        [1, 1, 10, 1, 10, 90000],
+        [1, 2, 3, 1, 1, 9000],
+        [2, 2, 3, 1, 0, 0],
+        [2, 0, 10, null, null, null],
+        [3, 1, 10, null, null, null],
+      ] as const)
+        quiz.run(profile, categories[cat]!, questions, finished, correct, points);
+      // the database as the version before the totals left it
+      db.exec('DROP TABLE theme_points');
+      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      db.close();
+      const reopened = openDatabase(file).db;
+      expect(kept(reopened)).toEqual(summed(reopened));
+      expect(kept(reopened)).toHaveLength(3);
+      reopened.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
