@@ -2,9 +2,9 @@
 // asked and answered right, how fast, how often reported, and whether it is still drawn.
 import type { DB } from './db';
 import { badInput, notFound, refused } from './refusal';
+import { REPORT_REASONS, type ReportReason } from '../../common/reports';
 
-export const REPORT_REASONS = ['respuesta_incorrecta', 'pregunta_confusa', 'errata', 'otra'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export { REPORT_REASONS, type ReportReason };
 
 export function createReportRepo(db: DB) {
   const question = db.prepare<[number], { id: number }>('SELECT id FROM questions WHERE id = ?');

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { GameParts } from '../app/game';
 import type { Pending } from './Common';
 import { isRecord, present, sameId } from '../utils';
+import { REPORT_REASONS, type ReportReason } from '../../../common/reports';
 
 export type Id = number | string;
 
@@ -77,9 +78,7 @@ export interface ChallengeOutcome {
   [field: string]: unknown;
 }
 
-/** Why a player reports a question, as the server takes it. */
-export const REPORT_REASONS = ['respuesta_incorrecta', 'pregunta_confusa', 'errata', 'otra'] as const;
-export type ReportReason = (typeof REPORT_REASONS)[number];
+export { REPORT_REASONS, type ReportReason };
 
 /** Where the report of one question stands in this run: on its way, or held by the server. */
 export type ReportStatus = 'sending' | 'reported';
