@@ -365,6 +365,13 @@ export async function openSession(game: RunningGame, accountId: string): Promise
   return reply.response.session as string;
 }
 
+/** The item at an index of a list the road expects to be long enough; a shorter list fails naming the index. */
+export function at<T>(list: readonly T[], index: number): T {
+  const item = list[index];
+  if (item === undefined) throw new Error(`nothing at index ${index} of a list of ${list.length}`);
+  return item;
+}
+
 /**
  * How long a road's player reads a question before tapping an option. The server refuses a finish faster
  * than any human (0.3 s an answered question), and a script taps far faster than that.

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerPoints } from '../common/points';
-import { moveClocks, openPhone, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
+import { at, moveClocks, openPhone, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import {
   acceptLastQuestion,
@@ -39,7 +39,7 @@ async function firstQuestion(account: string, theme: string, clockOffsetMs = 0):
 }
 
 /** Answers question n (from 0) with its right option, so the points rule of the finish bites on each. */
-const answerRight = (page: Page, questions: DeliveredQuestion[], n: number) => answer(page, rightOptionPosition(game, questions[n]));
+const answerRight = (page: Page, questions: DeliveredQuestion[], n: number) => answer(page, rightOptionPosition(game, at(questions, n)));
 
 /** The finish was taken: the summary shows the points the client claimed, and no finish was refused. */
 async function expectAccepted(page: Page, sent: SentQuizResult): Promise<void> {
@@ -72,8 +72,9 @@ it('takes a slow quiz answered late in the bar, with the last answer chosen agai
 
   for (const [n, a] of sent.answers.entries()) {
     const last = n === waits.length - 1 ? 10_000 : 0;
-    expect(a.time).toBeGreaterThanOrEqual(waits[n] - GRACE_MS + last);
-    expect(a.time).toBeLessThan(waits[n] - GRACE_MS + last + 3000);
+    const waited = at(waits, n) - GRACE_MS + last;
+    expect(a.time).toBeGreaterThanOrEqual(waited);
+    expect(a.time).toBeLessThan(waited + 3000);
     expect(a.points).toBeLessThan(10000);
   }
   await expectAccepted(page, sent);
@@ -98,7 +99,7 @@ it('takes a quiz played while the tab was hidden for part of it', async () => {
   }
   const sent = await acceptLastQuestion(page);
   await shot(page, 'times-3-hidden-tab-summary');
-  expect(sent.answers[2].time).toBeGreaterThanOrEqual(33_000);
+  expect(at(sent.answers, 2).time).toBeGreaterThanOrEqual(33_000);
   await expectAccepted(page, sent);
 });
 

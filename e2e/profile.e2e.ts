@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
+import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn } from './flows/identity';
 import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
@@ -106,7 +106,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   expect(points.map((p) => p.app_name)).toEqual(['cinet', 'music']);
   await expect.poll(() => page.locator('.theme-entry').count()).toBe(2);
   await expect.poll(() => page.locator('.profile-name').textContent()).toBe('Prueba Uno');
-  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(points[0].total_points));
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(at(points, 0).total_points));
   expect(await page.locator('.theme-title').allTextContents()).toEqual(points.map((p) => p.app_description));
   const widths = await page.locator('.rating-full').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.width));
   expect(widths).toEqual(points.map((p) => `${Math.round((100 * (p.total_correct_answers ?? 0)) / p.total_questions)}%`));
@@ -127,7 +127,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
 
   await page.locator('.theme-entry').nth(1).tap();
   await expect.poll(() => page.locator('.theme-entry').nth(1).getAttribute('class')).toContain('sc_pan_selected');
-  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(points[1].total_points));
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(at(points, 1).total_points));
 
   await page.locator('.quit-button').tap();
   await page.locator('.quit-question', { hasText: '¿Deseas cerrar tu sesión de Facebook?' }).waitFor();

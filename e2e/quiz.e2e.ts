@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
+import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
 import {
@@ -62,11 +62,10 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
     const image = view.locator('.question-image');
     expect(await image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     // a picture taller than its text keeps its own proportions
-    const shown = await image.evaluate((img: HTMLImageElement) => [
-      img.naturalWidth / img.naturalHeight,
-      img.clientWidth / img.clientHeight,
-    ]);
-    expect(Math.abs(shown[0] - shown[1])).toBeLessThan(0.02);
+    const [natural, drawn] = await image.evaluate(
+      (img: HTMLImageElement) => [img.naturalWidth / img.naturalHeight, img.clientWidth / img.clientHeight] as const,
+    );
+    expect(Math.abs(natural - drawn)).toBeLessThan(0.02);
   }
   await shot(page, 'quiz-2-first-question');
 
@@ -110,8 +109,9 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
     expect(entry.points).toBeLessThanOrEqual(10000);
   }
   expect(sent.answers[0]).toMatchObject({ points: 10000, time: 0 });
-  expect(sent.answers[1].points).toBeLessThan(10000);
-  expect(sent.answers[1].time).toBeGreaterThan(0);
+  const second = at(sent.answers, 1);
+  expect(second.points).toBeLessThan(10000);
+  expect(second.time).toBeGreaterThan(0);
 
   const rows = storedAnswers(sent.quizInfo.id);
   expect(rows.map((r) => ({ question_id: r.question_id, option_id: r.option_id, points: r.sent_points }))).toEqual(

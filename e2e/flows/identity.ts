@@ -27,9 +27,10 @@ export async function signIn(page: Page, accountName: string): Promise<void> {
 export async function pageSettled(page: Page, path?: string): Promise<void> {
   await page.waitForFunction((wanted) => {
     const pages = [...document.querySelectorAll<HTMLElement>('.vx-page')];
-    if (pages.length !== 1 || pages[0].classList.contains('vx-waiting')) return false;
-    if (wanted !== undefined && pages[0].dataset.path !== wanted) return false;
+    const only = pages.length === 1 ? pages[0] : undefined;
+    if (!only || only.classList.contains('vx-waiting')) return false;
+    if (wanted !== undefined && only.dataset.path !== wanted) return false;
     // a slide may still be about to start: the page must also sit at its place
-    return pages[0].getAnimations().length === 0 && pages[0].getBoundingClientRect().left === 0;
+    return only.getAnimations().length === 0 && only.getBoundingClientRect().left === 0;
   }, path);
 }

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { readQuestion, type RunningGame } from '../harness';
+import { at, readQuestion, type RunningGame } from '../harness';
 import { homeHelp, openTheme, slideEnded, waitForThemes } from './home';
 
 export interface OpenCategoryOptions {
@@ -51,7 +51,7 @@ export function nextQuestionary(page: Page): Promise<DeliveredQuestion[]> {
 
 /** From now on: the first question of the next quiz the server creates for this phone. */
 export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
-  return nextQuestionary(page).then((questions) => questions[0]);
+  return nextQuestionary(page).then((questions) => at(questions, 0));
 }
 
 /** The position on screen of a delivered question's right option, as the server's database knows it. */

@@ -12,12 +12,8 @@ export async function waitForPage(page: Page, path: string, options: { newerThan
   await page.waitForFunction(
     ([p, newer]) => {
       const pages = [...document.querySelectorAll<HTMLElement>('.vx-page')];
-      return (
-        pages.length === 1 &&
-        pages[0].dataset.path === p &&
-        !pages[0].classList.contains('vx-waiting') &&
-        Number(pages[0].dataset.pageId) > newer
-      );
+      const only = pages.length === 1 ? pages[0] : undefined;
+      return !!only && only.dataset.path === p && !only.classList.contains('vx-waiting') && Number(only.dataset.pageId) > newer;
     },
     [path, options.newerThan ?? 0] as const,
     { timeout: options.timeout ?? 10_000 },
