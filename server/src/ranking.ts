@@ -5,6 +5,8 @@ import type { DB } from './db';
 const DOMAIN = 1 << 30;
 
 const nodeOf = (points: number) => Math.min(Math.max(points, 0), DOMAIN - 1) + 1;
+/** friends read by one statement of the friends ranking: some tenths of a millisecond at a million players */
+const FRIENDS_PER_SLICE = 50;
 /** the most nodes a prefix sum of the tree reads: one per bit of a node */
 const NODES_PER_SUM = 31;
 
@@ -45,15 +47,19 @@ export function createRankingRepo(db: DB) {
   const amongFacebookIds = db.prepare<[string, number], { profile_id: number; points: number }>(
     `SELECT p.id AS profile_id, a.points
      FROM json_each(?) f CROSS JOIN profiles p ON p.facebook_id = f.value
-     CROSS JOIN area_points a ON a.category_id = ? AND a.profile_id = p.id
-     ORDER BY a.points DESC, a.profile_id`,
+     CROSS JOIN area_points a ON a.category_id = ? AND a.profile_id = p.id`,
   );
   const namesOf = db.prepare<[string], { id: number; name: string; picture: string | null }>(
     'SELECT p.id, p.name, p.picture FROM json_each(?) f CROSS JOIN profiles p ON p.id = f.value',
   );
 
-  function change(categoryId: number, points: number, delta: number) {
-    for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) bump.run(categoryId, i, delta);
+  /** a player moved from one points value to another (or entering, from none): the tree nodes to change */
+  function move(categoryId: number, from: number | undefined, to: number) {
+    const deltas = new Map<number, number>();
+    if (from !== undefined) for (let i = nodeOf(from); i <= DOMAIN; i += i & -i) deltas.set(i, -1);
+    for (let i = nodeOf(to); i <= DOMAIN; i += i & -i) deltas.set(i, (deltas.get(i) ?? 0) + 1);
+    // above the node where the two paths meet, each node loses the player and gains it back: unwritten
+    for (const [node, delta] of deltas) if (delta !== 0) bump.run(categoryId, node, delta);
   }
 
   /** the tree nodes whose counts add up to the players holding at most `points`, padded to a fixed length */
@@ -73,11 +79,7 @@ export function createRankingRepo(db: DB) {
       const before = getPoints.get(categoryId, profileId)?.points;
       const after = (before ?? 0) + delta;
       setPoints.run(categoryId, profileId, after);
-      if (before !== undefined) {
-        if (before === after) return;
-        change(categoryId, before, -1);
-      }
-      change(categoryId, after, 1);
+      move(categoryId, before, after);
     },
     /** 1 + the number of players with more points */
     rankOf(categoryId: number, points: number): number {
@@ -97,8 +99,19 @@ export function createRankingRepo(db: DB) {
       });
       return out;
     },
-    among(categoryId: number, facebookIds: string[], limit: number, offset: number): RankedRow[] {
-      const rows = amongFacebookIds.all(JSON.stringify([...new Set(facebookIds)]), categoryId);
+    /**
+     * The ranking among the players of a list of Facebook ids. A long list is read in slices with the
+     * event loop let go between them, so other calls are answered meanwhile rather than waiting for the
+     * whole list; each row's points are those of the moment its slice was read.
+     */
+    async among(categoryId: number, facebookIds: string[], limit: number, offset: number): Promise<RankedRow[]> {
+      const distinct = [...new Set(facebookIds)];
+      const rows: { profile_id: number; points: number }[] = [];
+      for (let from = 0; from < distinct.length; from += FRIENDS_PER_SLICE) {
+        if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+        rows.push(...amongFacebookIds.all(JSON.stringify(distinct.slice(from, from + FRIENDS_PER_SLICE)), categoryId));
+      }
+      rows.sort((a, b) => b.points - a.points || a.profile_id - b.profile_id);
       const ranks: number[] = [];
       rows.forEach((row, i) => {
         const prev = rows[i - 1];

@@ -28,10 +28,27 @@ describe('rank tree', () => {
   // ties, none, the extremes of the points a tree tells apart, and a value moved twice
   const POINTS = [0, 5, 5, 9000, 120000, 120000, 120000, 1, 2 ** 30 - 1, 77, 9000, 0, 3];
 
-  it.each([0, 1, 5, 6, 9000, 9001, 120000, 2 ** 30 - 1, 2 ** 30 + 5])('ranks %i points as 1 + the players above', (points) => {
-    const { ranking, categoryId } = rankedDb(POINTS);
-    expect(ranking.rankOf(categoryId, points)).toBe(1 + POINTS.filter((p) => p > points).length);
-  });
+  // players moved after they entered: a small step, none, onto a tie, and far up
+  const MOVES: [number, number][] = [
+    [2, 4],
+    [10, 0],
+    [4, 120000 - 9000],
+    [1, 2 ** 29],
+    [2, 1],
+  ];
+
+  it.each([0, 1, 5, 6, 9, 10, 9000, 9001, 120000, 2 ** 29, 2 ** 30 - 1, 2 ** 30 + 5])(
+    'ranks %i points as 1 + the players above, after players moved',
+    (points) => {
+      const { ranking, categoryId } = rankedDb(POINTS);
+      const final = [...POINTS];
+      for (const [profile, delta] of MOVES) {
+        ranking.addPoints(categoryId, profile, delta);
+        final[profile - 1]! += delta;
+      }
+      expect(ranking.rankOf(categoryId, points)).toBe(1 + final.filter((p) => p > points).length);
+    },
+  );
 
   it('gives every page the ranks of the whole list, ties across a page boundary included', () => {
     const { ranking, categoryId } = rankedDb(POINTS);
@@ -45,15 +62,27 @@ describe('rank tree', () => {
     expect(whole.map((r) => r.rank)).toEqual(whole.map((r) => 1 + whole.filter((o) => o.points > r.points).length));
   });
 
-  it('ranks among friends read by their ids, each once, whatever the order and repeats', () => {
+  it('ranks among friends read by their ids, each once, whatever the order and repeats', async () => {
     const { ranking, categoryId } = rankedDb(POINTS);
     const id = (n: number) => String(200000000000000 + n);
-    const rows = ranking.among(categoryId, [id(10), id(4), id(4), '999', id(5), id(10)], 10, 0);
+    const rows = await ranking.among(categoryId, [id(10), id(4), id(4), '999', id(5), id(10)], 10, 0);
     expect(rows.map((r) => [r.rank, r.profile_id, r.points])).toEqual([
       [1, 5, 120000],
       [2, 4, 9000],
       [3, 10, 77],
     ]);
+  });
+  it('ranks a friends list read in several slices as the whole ranking when every player is a friend', async () => {
+    // points from 0 to 19, so ties fall across the slices
+    const { ranking, categoryId } = rankedDb(Array.from({ length: 170 }, (_, i) => (i * 7) % 20));
+    const ids = Array.from({ length: 170 }, (_, i) => String(200000000000000 + 170 - i));
+    for (const [limit, offset] of <[number, number][]>[
+      [200, 0],
+      [8, 0],
+      [8, 60],
+      [30, 150],
+    ])
+      expect(await ranking.among(categoryId, ids, limit, offset)).toEqual(ranking.top(categoryId, limit, offset));
   });
 });
 

@@ -35,6 +35,6 @@ export function rankingRoutes(api: Api, { catalogue, ranking, picture, player }:
     const { limit, offset } = rankingPage(q);
     const ids = facebookIds(q.friends_list, 'friends_list', FRIENDS_MAX, { cut: true });
     if (q.profile_id) ids.push(player.profile(q.profile_id).facebook_id);
-    return ok(rows(ranking.among(category.id, ids, limit, offset)));
+    return ok(rows(await ranking.among(category.id, ids, limit, offset)));
   });
 }
