@@ -139,6 +139,20 @@ describe('reporting a question from the review', () => {
     }
   });
 
+  it('a session refused on the way lets the player, signed in again, send the report', async () => {
+    const first = review('Quiz summary');
+    await first.choose('errata');
+    await first.sent()[0]!.reply(200, { success: false, reason: 'session' });
+    expect(first.game.root.showLogin).toBe(true);
+    expect(first.game.root.error).toBeFalsy();
+
+    first.game.UserInfo.profile = { id: 7, facebook_id: '100000000000007', filled: true };
+    const again = review('Quiz summary', 2, first.game);
+    expect(again.toggle().text()).toBe('Reportar');
+    await again.choose('errata');
+    expect(again.sent()).toHaveLength(2);
+  });
+
   it('keeps the report with its question: other questions stay open, and another screen of the run shows it', async () => {
     const game = challengeGame();
     const first = review('Quiz summary', 2, game);

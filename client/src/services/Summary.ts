@@ -162,6 +162,11 @@ export function createSummary(game: SummaryDeps): SummaryService {
   // so this run remembers what it sent; reactive, so an open review shows the answer when it lands.
   const reports = reactive<Record<string, ReportStatus>>({});
   const reportKey = (questionId: Id) => JSON.stringify([game.UserInfo.getProfileId() ?? null, String(questionId)]);
+  // a refused session answers a report neither way: the server took none, so the player signed in again
+  // may send it
+  game.Common.onSessionRefused(() => {
+    for (const [key, status] of Object.entries(reports)) if (status === 'sending') delete reports[key];
+  });
 
   const service: SummaryService = {
     summary: {},
