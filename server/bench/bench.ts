@@ -1,152 +1,401 @@
-// npm run bench: throughput and memory of the hot calls against a temporary database, side by side.
-// Prints a table and the ratios that matter; asserts nothing.
+// npm run bench: what can grow, measured side by side in one run. Two databases, one of 10k ranked players
+// and one of 1M, and in the larger one players with 10 and with 10,000 finished quizzes, all built with
+// the server's own code. Each figure is a ratio of the large case's cost to the small one's (so it does
+// not depend on the machine), a p99 latency, or a throughput kept under load, printed as
+// `<figure>: <value> (goal <= <value>) met` or `... MISSED`; the last line counts the missed goals.
+// It asserts nothing and exits 0 either way.
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
+import type { FastifyInstance, LightMyRequestResponse as LightReply } from 'fastify';
+import type { Static } from 'typebox';
 import { buildApp, SEED_IMAGES, type AppConfig } from '../src/app';
 import { answerPoints, GRACE_MS } from '../../common/points';
+import { createCatalogueRepo } from '../src/catalogue';
 import { movableClock, systemClock } from '../src/clock';
 import { importContent } from '../src/content';
-import { openDatabase } from '../src/db';
-import { createRankingRepo } from '../src/ranking';
-import { signHeaders, verifySignature } from '../src/signature';
+import { openDatabase, type DB } from '../src/db';
+import { pictureRule } from '../src/input';
+import { createProfileRepo } from '../src/profiles';
+import { createQuizRepo } from '../src/quizzes';
+import { createRankingRepo, type RankingRepo } from '../src/ranking';
+import { RANKING_OFFSET_MAX } from '../src/routes/rankings';
 import type { Question } from '../src/schemas/quizzes';
-import type { Static } from 'typebox';
+import { signHeaders, verifySignature } from '../src/signature';
 
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
+/** seconds each call is timed for; more gives steadier ratios */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
 const ANSWER_MS = 3000;
+const FRIENDS = 500;
+const LONG_HISTORY = 10_000;
+const SHORT_HISTORY = 10;
+/** players with the short history, taken in turn, so the quizzes the bench itself makes barely lengthen it */
+const SHORT_PLAYERS = 50;
+const API = '/qrvhub/api';
+
+// The calls are timed themselves, so the limits of one player and one address are raised out of their
+// way, and the bare interface is spoken (no session). Each finish needs its quiz handed out long enough
+// before for its claimed times, so the server's clock is moved on before it, and signatures follow it.
+const RAISED_LIMITS = {
+  quizPerSession: 10_000_000,
+  quizPerAddress: 10_000_000,
+  writesPerSession: 10_000_000,
+  writesPerAddress: 10_000_000,
+  unsignedPerAddress: 10_000_000,
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
-const { db } = openDatabase(join(dir, 'bench.sqlite'));
-const questions = (prefix: string) =>
-  Array.from({ length: 20 }, (_, i) => ({
-    text: `${prefix} ${i}`,
-    options: [{ text: 'Sí', correct: true }, { text: 'No' }, { text: 'Quizá' }, { text: 'Nunca' }],
-  }));
-importContent(db, {
-  theme: 'music',
-  categories: [
-    { key: 'music_small', name: 'Diez mil', questions: questions('Pequeña') },
-    { key: 'music_large', name: 'Un millón', questions: questions('Grande') },
-  ],
-});
-const cat = (key: string) => (db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
-const small = cat('music_small');
-const large = cat('music_large');
-const musicId = (db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id;
 
-function fill(categoryId: number, players: number, firstId: number) {
-  const profile = db.prepare("INSERT OR IGNORE INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugador', 0)");
+interface World {
+  db: DB;
+  app: FastifyInstance;
+  clock: ReturnType<typeof movableClock>;
+  ranking: RankingRepo;
+  categoryId: number;
+  themeId: number;
+  players: number;
+  signed(): Record<string, string>;
+  inject(method: 'GET' | 'POST', path: string, params?: Record<string, string | number>): Promise<LightReply>;
+}
+
+const facebookIdOf = (profileId: number) => String(100000000000000 + profileId);
+
+function world(name: string, players: number): World {
+  const { db } = openDatabase(join(dir, `${name}.sqlite`));
+  importContent(db, {
+    theme: 'music',
+    categories: [
+      {
+        key: 'music_bench',
+        name: 'Banco',
+        questions: Array.from({ length: 40 }, (_, i) => ({
+          text: `Pregunta ${i}`,
+          options: [{ text: 'Sí', correct: true }, { text: 'No' }, { text: 'Quizá' }, { text: 'Nunca' }],
+        })),
+      },
+    ],
+  });
+  const categoryId = (db.prepare("SELECT id FROM categories WHERE key = 'music_bench'").get() as { id: number }).id;
+  const themeId = (db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id;
+  // the fill is bench set-up, not game data: no need to wait for the disk on it
+  db.pragma('synchronous = OFF');
+  const profile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugador', 0)");
   const points = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?)');
   db.transaction(() => {
-    for (let i = 0; i < players; i++) {
-      profile.run(firstId + i, String(100000000000000 + firstId + i));
-      points.run(categoryId, firstId + i, Math.floor(Math.random() * 2_000_000));
+    for (let id = 1; id <= players; id++) {
+      profile.run(id, facebookIdOf(id));
+      points.run(categoryId, id, Math.floor(Math.random() * 2_000_000));
     }
   })();
-  createRankingRepo(db).rebuild(categoryId);
+  const ranking = createRankingRepo(db);
+  ranking.rebuild(categoryId);
+  db.pragma('synchronous = FULL');
+  const clock = movableClock();
+  const app = buildApp({
+    config: {
+      clientId: CLIENT.id,
+      secret: CLIENT.secret,
+      signatureWindow: 300,
+      timeZone: 'Europe/Madrid',
+      facebook: 'sdk',
+      playerSessions: false,
+      limits: RAISED_LIMITS,
+    },
+    db,
+    clock,
+  });
+  const signed = () => signHeaders(CLIENT, String(clock.now() / 1000));
+  const inject: World['inject'] = (method, path, params = {}) =>
+    app.inject({
+      method,
+      url: `${API}/${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`,
+      headers: signed(),
+    });
+  return { db, app, clock, ranking, categoryId, themeId, players, signed, inject };
 }
 
-// the fill is bench set-up, not game data: no need to wait for the disk on it
-db.pragma('synchronous = OFF');
-console.log('filling 10k and 1M ranked players...');
-const started = Date.now();
-fill(small, 10_000, 1);
-fill(large, 1_000_000, 1);
-console.log(`filled in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-db.pragma('synchronous = FULL');
-
-// The rows below time the calls themselves, so the limits of one player and one address are raised out
-// of their way, and the bare interface is spoken (no session). Each finish needs its quiz to have been
-// handed out long enough before for its claimed times, so the server's clock is moved on before it,
-// and the signatures follow that clock.
-const RAISED_LIMITS = {
-  quizPerSession: 100000,
-  quizPerAddress: 1000000,
-  writesPerSession: 100000,
-  writesPerAddress: 1000000,
-  unsignedPerAddress: 1000000,
-};
-const clock = movableClock();
-const app = buildApp({
-  config: {
-    clientId: CLIENT.id,
-    secret: CLIENT.secret,
-    signatureWindow: 300,
-    timeZone: 'Europe/Madrid',
-    facebook: 'sdk',
-    playerSessions: false,
-    limits: RAISED_LIMITS,
-  },
-  db,
-  clock,
-});
-const signed = () => signHeaders(CLIENT, String(clock.now() / 1000));
-
-interface Row {
-  name: string;
-  perSecond: number;
-  heapMb: number;
-}
-const rows: Row[] = [];
-
-async function measure(name: string, op: () => unknown | Promise<unknown>) {
-  for (let i = 0; i < 50; i++) await op();
-  let n = 0;
-  const end = performance.now() + SECONDS * 1000;
-  const t0 = performance.now();
-  while (performance.now() < end) {
-    await op();
-    n += 1;
-  }
-  const elapsed = (performance.now() - t0) / 1000;
-  rows.push({ name, perSecond: n / elapsed, heapMb: process.memoryUsage().heapUsed / 2 ** 20 });
-}
-
-const ranking = createRankingRepo(db);
-const inject = (method: 'GET' | 'POST', url: string) => app.inject({ method, url, headers: signed() });
-
-await measure('rank of a player, 10k players', () => ranking.rankOf(small, 1_000_000));
-await measure('rank of a player, 1M players', () => ranking.rankOf(large, 1_000_000));
-await measure('top 8, 10k players', () => ranking.top(small, 8, 0));
-await measure('top 8, 1M players', () => ranking.top(large, 8, 0));
-const headers = signed();
-await measure('signature check alone', () => verifySignature(headers, [CLIENT], Date.now(), 300));
-await measure('GET /healthz (unsigned)', () => app.inject({ url: '/healthz' }));
-await measure('GET list/applications (signed)', () => inject('GET', '/qrvhub/api/list/applications'));
-await measure('GET list/areas', () => inject('GET', '/qrvhub/api/list/areas?app_id=music&profile_id=5'));
-await measure('GET list/ranking, 1M players', () =>
-  inject('GET', `/qrvhub/api/list/ranking?app_id=${musicId}&area_id=${large}&profile_id=5&limit=8&offset=0`),
-);
-let lastQuiz: unknown;
-await measure('POST create/quiz', async () => {
-  lastQuiz = (await inject('POST', `/qrvhub/api/create/quiz?area_id=${small}&version_selected=1&app_id=${musicId}&profile_id=7`)).json()
-    .response;
-});
-// each finish needs a fresh quiz, so this row counts a create and a finish together
-await measure('POST create/quiz + update/quiz', async () => {
-  const { quiz, questionary }: { quiz: unknown; questionary: Static<typeof Question>[] } = (
-    await inject('POST', `/qrvhub/api/create/quiz?area_id=${large}&version_selected=1&app_id=${musicId}&profile_id=7`)
-  ).json().response;
-  // an honest pace: each answer claims 3 s past its grace period, with the points the rule gives for them
-  const answers = questionary.map((q) => ({
-    question_id: q.question_id,
-    option_id: q.options[0]?.id_custom,
+/** honest answers to a quiz's questions: 3 s each past the grace period, with the points the rule gives */
+function answersTo(questionary: { question_id: number | string; options: { id_custom: number | string }[] }[]) {
+  return questionary.map((q) => ({
+    question_id: Number(q.question_id),
+    option_id: Number(q.options[0]?.id_custom ?? 0),
     points: answerPoints(ANSWER_MS),
     time: ANSWER_MS,
     gap: 0,
   }));
-  clock.advance(questionary.length * (ANSWER_MS + GRACE_MS));
-  const res = await inject(
-    'POST',
-    `/qrvhub/api/update/quiz?quiz_result=${encodeURIComponent(JSON.stringify({ quizInfo: quiz, answers }))}`,
+}
+const quizDuration = (questions: number) => questions * (ANSWER_MS + GRACE_MS);
+
+/** players given finished quizzes through the server's own quiz code, in the world's category */
+function playHistory(w: World, profileIds: number[], quizzes: number) {
+  const catalogue = createCatalogueRepo(w.db);
+  const profiles = createProfileRepo(w.db, pictureRule({ pictureHosts: [], facebook: 'sdk' }));
+  const repo = createQuizRepo(w.db, { catalogue, profiles, ranking: w.ranking }, { openQuizzes: 5 });
+  const category = catalogue.category(w.categoryId)!;
+  const profile = w.db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Veterano', 0)");
+  let now = w.clock.now() - profileIds.length * quizzes * quizDuration(20);
+  w.db.pragma('synchronous = OFF');
+  for (const id of profileIds) {
+    profile.run(id, facebookIdOf(id));
+    for (let done = 0; done < quizzes; done += 1000) {
+      w.db.transaction(() => {
+        for (let i = done; i < Math.min(quizzes, done + 1000); i++) {
+          const { questionary, quiz } = repo.create(id, category, now);
+          now += quizDuration(questionary.length);
+          repo.complete(repo.byId(quiz.id)!, answersTo(questionary), now);
+        }
+      })();
+    }
+  }
+  w.db.pragma('synchronous = FULL');
+}
+
+interface Timing {
+  median: number;
+  p99: number;
+  samples: number;
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+
+/** ms each call takes, over SECONDS after a warm-up; `prepare` runs untimed before each call */
+async function measure(op: (prepared: string) => unknown, prepare?: () => Promise<string>): Promise<Timing> {
+  for (let i = 0; i < 30; i++) await op((await prepare?.()) ?? '');
+  const samples: number[] = [];
+  const end = performance.now() + SECONDS * 1000;
+  while (performance.now() < end || samples.length < 20) {
+    const prepared = (await prepare?.()) ?? '';
+    const t0 = performance.now();
+    await op(prepared);
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99), samples: samples.length };
+}
+
+/** a call through the API that must be carried out */
+async function done(reply: Promise<LightReply>) {
+  const res = await reply;
+  if (res.statusCode !== 200 || !res.json<{ success: boolean }>().success) throw new Error(`${res.statusCode} ${res.body}`);
+  return res.json<{ response: unknown }>().response;
+}
+
+const figures: { line: string; met: boolean }[] = [];
+function figure(name: string, value: number, goal: number, direction: '<=' | '>=' = '<=') {
+  const met = direction === '<=' ? value <= goal : value >= goal;
+  const line = `${name}: ${value.toFixed(2)} (goal ${direction} ${goal}) ${met ? 'met' : 'MISSED'}`;
+  figures.push({ line, met });
+  console.log(line);
+}
+
+console.log('building 10k and 1M ranked players...');
+let started = Date.now();
+const small = world('10k', 10_000);
+const large = world('1M', 1_000_000);
+console.log(`built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+started = Date.now();
+const LONG_PLAYER = large.players + 1;
+const SHORT_FIRST = large.players + 2;
+const shortPlayers = Array.from({ length: SHORT_PLAYERS }, (_, i) => SHORT_FIRST + i);
+console.log(`playing ${LONG_HISTORY} quizzes for one player and ${SHORT_HISTORY} for each of ${SHORT_PLAYERS} others...`);
+playHistory(large, [LONG_PLAYER], LONG_HISTORY);
+playHistory(large, shortPlayers, SHORT_HISTORY);
+console.log(`played in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+
+let turn = 0;
+const nextShort = () => shortPlayers[turn++ % shortPlayers.length]!;
+
+const pick = (w: World, n: number) => {
+  const ids = new Set<string>();
+  while (ids.size < n) ids.add(facebookIdOf(1 + Math.floor(Math.random() * w.players)));
+  return JSON.stringify([...ids]);
+};
+
+/** a call to time, and what it needs made before each go, untimed: a quiz to finish */
+interface Timed {
+  run: (prepared: string) => unknown;
+  prepare?: () => Promise<string>;
+}
+type Call = (w: World) => Timed;
+const area = (w: World) => ({ app_id: w.themeId, area_id: w.categoryId });
+
+/** a fresh quiz of the player, handed out long enough ago for honest answers */
+async function handedOut(w: World, profileId: number) {
+  const { quiz, questionary } = (await done(
+    w.inject('POST', 'create/quiz', { area_id: w.categoryId, version_selected: 1, app_id: w.themeId, profile_id: profileId }),
+  )) as { quiz: unknown; questionary: Static<typeof Question>[] };
+  w.clock.advance(quizDuration(questionary.length));
+  return JSON.stringify({ quizInfo: quiz, answers: answersTo(questionary) });
+}
+
+const CALLS: Record<string, Call> = {
+  rank: (w) => ({ run: () => w.ranking.rankOf(w.categoryId, 1_000_000) }),
+  'top 8': (w) => ({ run: () => w.ranking.top(w.categoryId, 8, 0) }),
+  'list/ranking, top 8': (w) => ({ run: () => done(w.inject('GET', 'list/ranking', { ...area(w), limit: 8, offset: 0 })) }),
+  [`list/ranking at offset ${RANKING_OFFSET_MAX}`]: (w) => ({
+    run: () => done(w.inject('GET', 'list/ranking', { ...area(w), limit: 8, offset: RANKING_OFFSET_MAX })),
+  }),
+  [`list/ranking_friends, ${FRIENDS} friends`]: (w) => {
+    const friends = pick(w, FRIENDS);
+    return { run: () => done(w.inject('GET', 'list/ranking_friends', { ...area(w), profile_id: 5, friends_list: friends })) };
+  },
+  'update/quiz (finish)': (w) => ({
+    prepare: () => handedOut(w, 7),
+    run: (result: string) => done(w.inject('POST', 'update/quiz', { quiz_result: result })),
+  }),
+  'list/applications': (w) => ({ run: () => done(w.inject('GET', 'list/applications')) }),
+  'list/areas': (w) => ({ run: () => done(w.inject('GET', 'list/areas', { app_id: 'music', profile_id: 5 })) }),
+};
+
+/** calls whose cost may follow a player's history: the long one, or the short ones in turn */
+const HISTORY_CALLS: Record<string, (player: () => number) => Timed> = {
+  'view/profile_points_by_apps': (who) => ({ run: () => done(large.inject('GET', 'view/profile_points_by_apps', { profile_id: who() })) }),
+  'create/quiz': (who) => ({
+    run: () =>
+      done(
+        large.inject('POST', 'create/quiz', { area_id: large.categoryId, version_selected: 1, app_id: large.themeId, profile_id: who() }),
+      ),
+  }),
+  'update/quiz (finish) by history': (who) => ({
+    prepare: () => handedOut(large, who()),
+    run: (result: string) => done(large.inject('POST', 'update/quiz', { quiz_result: result })),
+  }),
+};
+
+const costs: Record<string, { small: Timing; large: Timing }> = {};
+for (const [name, call] of Object.entries(CALLS)) {
+  const [s, l] = [call(small), call(large)];
+  costs[name] = { small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) };
+}
+const histories: Record<string, { small: Timing; large: Timing }> = {};
+for (const [name, call] of Object.entries(HISTORY_CALLS)) {
+  const [s, l] = [call(nextShort), call(() => LONG_PLAYER)];
+  histories[name] = { small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) };
+}
+
+console.log('costs (median ms; informational):');
+for (const [name, t] of Object.entries(costs))
+  console.log(`  ${name.padEnd(40)} 10k ${t.small.median.toFixed(3).padStart(8)}   1M ${t.large.median.toFixed(3).padStart(8)}`);
+for (const [name, t] of Object.entries(histories))
+  console.log(
+    `  ${name.padEnd(40)} ${SHORT_HISTORY} quizzes ${t.small.median.toFixed(3).padStart(8)}   ${LONG_HISTORY} quizzes ${t.large.median.toFixed(3).padStart(8)}`,
   );
-  if (res.statusCode !== 200 || !res.json().success) throw new Error(res.body);
-});
-void lastQuiz;
+console.log('');
+
+const ratio = (t: { small: Timing; large: Timing }) => t.large.median / t.small.median;
+figure('rank, 1M / 10k', ratio(costs['rank']!), 1.5);
+figure('top 8, 1M / 10k', ratio(costs['top 8']!), 1.2);
+figure('list/ranking top 8, 1M / 10k', ratio(costs['list/ranking, top 8']!), 1.2);
+figure(`friends ranking ${FRIENDS} friends, 1M / 10k`, ratio(costs[`list/ranking_friends, ${FRIENDS} friends`]!), 1.5);
+figure(
+  `ranking at the deepest allowed offset (${RANKING_OFFSET_MAX}), 1M / 10k`,
+  ratio(costs[`list/ranking at offset ${RANKING_OFFSET_MAX}`]!),
+  1.5,
+);
+figure('quiz finish, 1M / 10k', ratio(costs['update/quiz (finish)']!), 1.5);
+figure(`points per theme, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['view/profile_points_by_apps']!), 1.5);
+figure(`quiz finish, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['update/quiz (finish) by history']!), 1.5);
+figure(`quiz creation, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['create/quiz']!), 1.5);
+for (const [name, t] of Object.entries(costs)) if (name.includes('/')) figure(`p99 ms at 1M, ${name}, one client`, t.large.p99, 20);
+for (const [name, t] of Object.entries(histories)) figure(`p99 ms at 1M, ${name}, ${LONG_HISTORY} quizzes, one client`, t.large.p99, 20);
+
+// Throughput over the network: one client loops a call in a worker thread of its own, so the server's
+// event loop (this thread) runs nothing else; then again while a second client loops the heaviest
+// ranking call.
+const LOOP_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+let stop = false;
+parentPort.on('message', () => { stop = true; });
+(async () => {
+  const call = async () => {
+    const res = await fetch(workerData.url, { headers: workerData.headers });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error('the call answered ' + res.status);
+  };
+  for (let i = 0; i < 20; i++) await call();
+  const t0 = performance.now();
+  let n = 0;
+  while (!stop && (workerData.ms === undefined || performance.now() - t0 < workerData.ms)) {
+    await call();
+    n += 1;
+  }
+  parentPort.postMessage({ n, ms: performance.now() - t0 });
+})().catch((err) => parentPort.postMessage({ error: String(err) }));
+`;
+
+function loop(url: string, headers: Record<string, string>, ms?: number) {
+  const worker = new Worker(LOOP_SOURCE, { eval: true, workerData: { url, headers, ms } });
+  const result = new Promise<{ n: number; ms: number }>((resolve, reject) => {
+    worker.once('message', (m: { n: number; ms: number; error?: string }) => (m.error ? reject(new Error(m.error)) : resolve(m)));
+    worker.once('error', reject);
+  });
+  return {
+    result: result.finally(() => worker.terminate()),
+    stop: () => worker.postMessage('stop'),
+  };
+}
+
+await large.app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://127.0.0.1:${(large.app.server.address() as AddressInfo).port}${API}`;
+const rankingCalls: [string, string][] = [
+  ['list/ranking, top 8', `${base}/list/ranking?${new URLSearchParams({ ...stringify(area(large)), limit: '8', offset: '0' })}`],
+  [
+    `list/ranking at offset ${RANKING_OFFSET_MAX}`,
+    `${base}/list/ranking?${new URLSearchParams({ ...stringify(area(large)), limit: '8', offset: String(RANKING_OFFSET_MAX) })}`,
+  ],
+  [
+    `list/ranking_friends, ${FRIENDS} friends`,
+    `${base}/list/ranking_friends?${new URLSearchParams({ ...stringify(area(large)), profile_id: '5', friends_list: pick(large, FRIENDS) })}`,
+  ],
+];
+function stringify(o: Record<string, number>) {
+  return Object.fromEntries(Object.entries(o).map(([k, v]) => [k, String(v)]));
+}
+const [heaviestName, heaviestUrl] = rankingCalls.reduce((a, b) => (costs[b[0]]!.large.median > costs[a[0]]!.large.median ? b : a));
+const applications = `${base}/list/applications`;
+const rate = ({ n, ms }: { n: number; ms: number }) => (n * 1000) / ms;
+const quiet = rate(await loop(applications, large.signed(), 2000 * SECONDS).result);
+const heavy = loop(heaviestUrl, large.signed());
+await new Promise((r) => setTimeout(r, 300));
+const loaded = rate(await loop(applications, large.signed(), 2000 * SECONDS).result);
+heavy.stop();
+const heavyRate = rate(await heavy.result);
+console.log(
+  `  list/applications ${quiet.toFixed(0)} calls/s quiet, ${loaded.toFixed(0)} while another client loops ${heaviestName} (${heavyRate.toFixed(0)} calls/s)`,
+);
+figure(`list/applications throughput while another client loops ${heaviestName}, / quiet`, loaded / quiet, 0.5, '>=');
+await large.app.close();
+
+// The signature check as the server does it (@noble/hashes), and the same check on node:crypto.
+const headers = signHeaders(CLIENT, String(Date.now() / 1000));
+function verifyNode(h: Record<string, string>): boolean {
+  const time = h['x-qrv-microtime']!;
+  const expected = Buffer.from(
+    createHmac('sha1', CLIENT.secret)
+      .update(CLIENT.id + time)
+      .digest('hex'),
+    'latin1',
+  );
+  const given = Buffer.from(h['x-qrv-client_hash'] ?? '', 'latin1');
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+if (!verifyNode(headers) || !verifySignature(headers, [CLIENT], Date.now(), 300)) throw new Error('the signature checks disagree');
+const perCheck = async (check: () => boolean) => {
+  // timed in batches: one check alone is below the clock's resolution
+  const t = await measure(() => {
+    for (let i = 0; i < 100; i++) check();
+  });
+  return (t.median / 100) * 1000;
+};
+const noble = await perCheck(() => verifySignature(headers, [CLIENT], Date.now(), 300));
+const node = await perCheck(() => verifyNode(headers));
+console.log(`  signature check: @noble/hashes (the server's) ${noble.toFixed(1)} µs, node:crypto ${node.toFixed(1)} µs`);
+figure('signature check µs, @noble/hashes (the server uses it)', noble, 50);
+figure('signature check µs, node:crypto', node, 50);
 
 // A question picture's latency, alone and under a flood of unsigned log-in calls from 50 connections.
 // The flood runs in a worker thread with its own event loop, so its own work does not count as the
@@ -180,7 +429,11 @@ interface FloodFigures {
 }
 
 // no samples is no latency to tell, and prints as NaN
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const median = (values: number[]) =>
+  quantile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
 
 async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigures> {
   const floodDb = openDatabase(':memory:').db;
@@ -190,8 +443,8 @@ async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigur
     clock: systemClock,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  const picture = `${base}/qrvhub/images/music/questions/${PICTURE}`;
+  const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  const picture = `${origin}/qrvhub/images/music/questions/${PICTURE}`;
   const timed = async () => {
     const t0 = performance.now();
     const res = await fetch(picture);
@@ -206,9 +459,9 @@ async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigur
     return out;
   };
   await sample(50, 2000);
-  const quiet = await sample(300, 2000 * SECONDS);
+  const quietPictures = await sample(300, 2000 * SECONDS);
   // a known name with a wrong password: every call costs one hashing, as an attacker's guesses do
-  await fetch(`${base}/qrvhub/api/create/player`, {
+  await fetch(`${origin}${API}/create/player`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'banco', password: 'la-de-verdad' }),
@@ -216,52 +469,46 @@ async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigur
   const body = JSON.stringify({ username: 'banco', password: 'una-cualquiera' });
   const flood = new Worker(FLOOD_SOURCE, {
     eval: true,
-    workerData: { url: `${base}/qrvhub/api/login`, body, connections: FLOOD_CONNECTIONS },
+    workerData: { url: `${origin}${API}/login`, body, connections: FLOOD_CONNECTIONS },
   });
   const finished = new Promise<Record<string, number>>((resolve, reject) => {
     flood.once('message', resolve);
     flood.once('error', reject);
   });
   await new Promise((r) => setTimeout(r, 500));
-  const loaded = await sample(300, 3000 * SECONDS);
+  const floodedPictures = await sample(300, 3000 * SECONDS);
   flood.postMessage('stop');
   const statuses = await finished;
   await flood.terminate();
   await server.close();
   floodDb.close();
-  return { quietMs: median(quiet), floodMs: median(loaded), samples: loaded.length, statuses };
+  return { quietMs: median(quietPictures), floodMs: median(floodedPictures), samples: floodedPictures.length, statuses };
 }
 
 const PICTURE = readdirSync(join(SEED_IMAGES, 'music', 'questions'))[0];
-const floods: [string, FloodFigures][] = [
-  ['default limits', await pictureUnderFlood({})],
+for (const [name, config] of [
+  ['default limits', {}],
   // with the address limit out of the way every call reaches the hashing and its queue
-  ['unsigned limit raised', await pictureUnderFlood({ limits: { unsignedPerAddress: 1_000_000 } })],
-];
-
-const width = Math.max(...rows.map((r) => r.name.length));
-console.log(`\n${'call'.padEnd(width)}  ${'per second'.padStart(12)}  ${'µs each'.padStart(10)}  ${'heap MB'.padStart(8)}`);
-for (const r of rows) {
-  console.log(
-    `${r.name.padEnd(width)}  ${r.perSecond.toFixed(0).padStart(12)}  ${(1e6 / r.perSecond).toFixed(1).padStart(10)}  ${r.heapMb.toFixed(1).padStart(8)}`,
-  );
-}
-const rate = (name: string) => rows.find((r) => r.name.startsWith(name))!.perSecond;
-console.log('\nratios (time at 1M / time at 10k; signed / unsigned):');
-console.log(`  rank:    ${(rate('rank of a player, 10k') / rate('rank of a player, 1M')).toFixed(2)}`);
-console.log(`  top 8:   ${(rate('top 8, 10k') / rate('top 8, 1M')).toFixed(2)}`);
-console.log(`  signing: ${(rate('GET /healthz') / rate('GET list/applications')).toFixed(2)}`);
-console.log(`\nquestion picture under a ${FLOOD_CONNECTIONS}-connection log-in flood (median ms; goal: ratio < 3x):`);
-for (const [name, f] of floods) {
+  ['unsigned limit raised', { limits: { unsignedPerAddress: 1_000_000 } }],
+] as [string, Partial<AppConfig>][]) {
+  const f = await pictureUnderFlood(config);
   const answered = Object.entries(f.statuses)
     .map(([status, n]) => `${status}: ${n}`)
     .join(', ');
   console.log(
-    `  ${name.padEnd(22)} quiet ${f.quietMs.toFixed(2)}  flooded ${f.floodMs.toFixed(2)} (${f.samples} pictures)  ratio ${(f.floodMs / f.quietMs).toFixed(1)}x  log-ins answered ${answered}`,
+    `  ${name}: picture quiet ${f.quietMs.toFixed(2)} ms, flooded ${f.floodMs.toFixed(2)} ms (${f.samples} pictures), log-ins answered ${answered}`,
+  );
+  figure(
+    `question picture under a ${FLOOD_CONNECTIONS}-connection log-in flood, ${name}, flooded / quiet median`,
+    f.floodMs / f.quietMs,
+    3,
   );
 }
-console.log(`rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
 
-await app.close();
-db.close();
+const missed = figures.filter((f) => !f.met).length;
+console.log(`\n${missed} of ${figures.length} goals missed; rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
+
+await small.app.close();
+small.db.close();
+large.db.close();
 rmSync(dir, { recursive: true, force: true });
