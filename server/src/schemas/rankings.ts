@@ -10,7 +10,7 @@ const rankingQuery = { profile_id: Type.Optional(Id), app_id: Id, area_id: Id, .
 
 export const listRanking = signedCall({
   tags,
-  summary: "a page of the category's ranking; ties share a rank",
+  summary: "a page of the category's ranking, from an offset of at most 1000; ties share a rank",
   query: rankingQuery,
   reply: Done(Type.Array(RankRow)),
 });
