@@ -47,7 +47,9 @@ const sessionOf = (request: FastifyRequest): string | undefined => {
 
 /** Which limits a call counts against, from its path and method; none for reads and pictures. */
 function kindOf(request: FastifyRequest): 'unsigned' | 'quiz' | 'write' | 'stand-in' | 'stand-in read' | undefined {
-  const [path = ''] = request.url.split('?', 1);
+  // the route's own path, not the one sent: the router reads escapes as the characters they stand for,
+  // so /%63reate/quiz is create/quiz, and a path no route takes costs nothing to refuse
+  const path = request.routeOptions.url ?? '';
   if (path.startsWith(STAND_IN)) return request.method === 'POST' ? 'stand-in' : 'stand-in read';
   if (request.method !== 'POST' || !path.startsWith(API)) return undefined;
   // the role model's calls are the unsigned routes; create/<a signed table> is refused unsigned anyway

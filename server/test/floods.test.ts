@@ -170,6 +170,18 @@ describe('floods', { timeout: 30_000 }, () => {
     expect(codes.filter((code) => code === 429)).toHaveLength(1);
     await writes.close();
   });
+
+  // the router reads escapes in a path as the characters they stand for, so the limits must too
+  it.each<[string, string, string]>([
+    ['a quiz call, its first segment escaped', '/qrvhub/api/create/quiz', '/qrvhub/api/%63reate/quiz'],
+    ['a quiz call, its last segment escaped', '/qrvhub/api/create/quiz', '/qrvhub/api/create/%71uiz'],
+    ["the stand-in's sign-in", `/qrvhub/dev/facebook/login?uid=${UNO.fbid}`, `/qrvhub/dev/%66acebook/login?uid=${UNO.fbid}`],
+  ])('counts %s, written with escapes, as the call it is', async (_name, plain, escaped) => {
+    const s = await serve({ limits: { quizPerAddress: 2, unsignedPerAddress: 2 } });
+    const post = (path: string) => fetch(`${s.base}${path}`, { method: 'POST', headers: signHeaders(CLIENT, timeText(Date.now())) });
+    expect(await statuses([post(plain), post(plain)])).not.toContain(429);
+    expect((await post(escaped)).status).toBe(429);
+  });
 });
 
 describe('bad input', () => {
