@@ -15,7 +15,7 @@ import { createSummary } from '../services/Summary';
 import { createChallenge } from '../services/Challenge';
 import { createAuth } from '../services/Auth';
 
-export function createServices({ config, ports, root }: Pick<GameParts, 'config' | 'ports' | 'root'>): Services {
+function createServices({ config, ports, root }: Pick<GameParts, 'config' | 'ports' | 'root'>): Services {
   const store = createLocalStore({ ports });
   const Common = createCommon({ config, ports, root, store });
   const Auth = createAuth({ config, ports });

@@ -4,8 +4,7 @@ import type { QuestionRecord } from '../services/Quiz';
 import { bootShell } from '../testing/shell';
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { cut } from '../utils';
-import { answerPoints } from '../../../common/points';
-import { bandPoints } from './questionTiming';
+import { answerPoints, bandPoints } from '../../../common/points';
 import { createQuestionCtrl } from './QuestionCtrl';
 
 const option = (id: number | string, text = `Opción ${id}`) => ({ id_custom: id, text, is_correct: 0 });

@@ -37,7 +37,6 @@ export interface TimingState {
 
 const GAP_TICK = 1000;
 const QUESTION_TICK = 500;
-export { bandPoints };
 
 /** A whole number from a number or a text of digits; anything else counts as 0. */
 function wholeNumber(value: unknown): number {

@@ -50,7 +50,7 @@ export const SESSION_HEADER = 'x-qrv-session';
 const HEADER_SAFE = /^[\x21-\x7e]{1,512}$/;
 
 /** The reply of a call whose session is missing, unknown or expired. */
-export function sessionRefused(reply: ServerReply): boolean {
+function sessionRefused(reply: ServerReply): boolean {
   return !reply.success && reply.reason === 'session';
 }
 
