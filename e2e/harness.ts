@@ -365,6 +365,9 @@ export async function openSession(game: RunningGame, accountId: string): Promise
   return reply.response.session as string;
 }
 
+/** Picks out, for waitForRequest or waitForResponse, the page's call to the game's API at an endpoint ('create/quiz'). */
+export const apiCall = (endpoint: string) => (r: { url(): string }) => new URL(r.url()).pathname.endsWith(`/qrvhub/api/${endpoint}`);
+
 /** The item at an index of a list the road expects to be long enough; a shorter list fails naming the index. */
 export function at<T>(list: readonly T[], index: number): T {
   const item = list[index];

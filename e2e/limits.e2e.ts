@@ -1,6 +1,6 @@
 // A player over one of the server's limits sees the game's error overlay, as with any failed call.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { apiCall, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openCategory, settleHomeHelp } from './flows/quiz';
 import { openTheme } from './flows/home';
@@ -24,7 +24,7 @@ it('a quiz asked for over the limit answers 429 and shows the error overlay, not
 
   await settleHomeHelp(page);
   await openTheme(page, 'music');
-  const limited = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'));
+  const limited = page.waitForResponse(apiCall('create/quiz'));
   await page.locator('.page-subcategories .category').first().tap();
   const reply = await limited;
   expect([reply.status(), await reply.json()]).toEqual([429, expect.objectContaining({ success: false, reason: 'limit' })]);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openPhone, shot, startGame, type RunningGame } from './harness';
+import { apiCall, openPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { openTheme } from './flows/home';
 import { openCategory, settleHomeHelp } from './flows/quiz';
@@ -41,7 +41,7 @@ it('a session ended on the server brings the sign-in panel at the next call, and
   } finally {
     db.close();
   }
-  const refused = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'));
+  const refused = page.waitForResponse(apiCall('create/quiz'));
   await page.locator('.page-subcategories .category').first().tap();
   expect(await (await refused).json()).toMatchObject({ success: false, reason: 'session' });
   await askedToSignIn(page);
@@ -60,7 +60,7 @@ it('a damaged session on the phone is refused at the start and asks for the sign
   await settleHomeHelp(page);
   await page.evaluate(() => localStorage.setItem('session', 'A'.repeat(43)));
 
-  const lookup = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/view/profiles'));
+  const lookup = page.waitForResponse(apiCall('view/profiles'));
   await page.reload();
   await passSplash(page);
   expect(await (await lookup).json()).toMatchObject({ success: false, reason: 'session' });

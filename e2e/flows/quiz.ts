@@ -2,8 +2,8 @@
 // questions, and send them from the last-question dialog.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Page, Request } from 'playwright-core';
-import { at, readQuestion, type RunningGame } from '../harness';
+import type { Page } from 'playwright-core';
+import { apiCall, at, readQuestion, type RunningGame } from '../harness';
 import { homeHelp, openTheme, slideEnded, waitForThemes } from './home';
 
 export interface OpenCategoryOptions {
@@ -44,9 +44,7 @@ export interface DeliveredQuestion {
 
 /** From now on: the questions of the next quiz the server creates for this phone, in playing order. */
 export function nextQuestionary(page: Page): Promise<DeliveredQuestion[]> {
-  return page
-    .waitForResponse((r) => new URL(r.url()).pathname.endsWith('/qrvhub/api/create/quiz'))
-    .then(async (r) => (await r.json()).response.questionary);
+  return page.waitForResponse(apiCall('create/quiz')).then(async (r) => (await r.json()).response.questionary);
 }
 
 /** From now on: the first question of the next quiz the server creates for this phone. */
@@ -142,7 +140,7 @@ export async function goToNumber(page: Page, n: number): Promise<void> {
 
 /** "Aceptar" on the last-question dialog; resolves with what was sent once the summary shows. */
 export async function acceptLastQuestion(page: Page): Promise<SentQuizResult> {
-  const sent = page.waitForRequest((r: Request) => new URL(r.url()).pathname.endsWith('/qrvhub/api/update/quiz'));
+  const sent = page.waitForRequest(apiCall('update/quiz'));
   await question(page).locator('.last-question').getByRole('button', { name: 'Aceptar' }).tap();
   const request = await sent;
   await page.locator('.page-summary').waitFor({ state: 'visible' });
