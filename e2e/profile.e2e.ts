@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
-import { pageSettled, passSplash, signIn } from './flows/identity';
+import { pageSettled, passSplash, signIn, storedPlayer } from './flows/identity';
 import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
 
@@ -151,11 +151,7 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await end.getByRole('button', { name: 'Volver a jugar' }).tap();
   await passSplash(page);
   await page.locator('[data-overlay="login"]').waitFor({ state: 'visible' });
-  expect(await page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)))).toEqual([
-    null,
-    null,
-    null,
-  ]);
+  expect(await storedPlayer(page)).toEqual([null, null, null]);
   await shot(page, 'profile-5-next-start');
 });
 

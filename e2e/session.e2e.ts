@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { apiCall, openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { passSplash, signIn, storedPlayer } from './flows/identity';
 import { openTheme } from './flows/home';
 import { openCategory, settleHomeHelp } from './flows/quiz';
 
@@ -18,7 +18,6 @@ afterAll(async () => {
 });
 
 const overlay = (page: Page, name: 'login' | 'error' | 'loading') => page.locator(`[data-overlay="${name}"]`);
-const storedPlayer = (page: Page) => page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)));
 
 /** The sign-in panel is up, alone, and the device holds no player any more. */
 async function askedToSignIn(page: Page): Promise<void> {

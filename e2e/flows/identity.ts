@@ -23,6 +23,10 @@ export async function signIn(page: Page, accountName: string): Promise<void> {
   await pageSettled(page, '/site');
 }
 
+/** What the phone keeps of the signed-in player: the player, the friends and the session, each null when none. */
+export const storedPlayer = (page: Page) =>
+  page.evaluate(() => ['user_info', 'user_friends', 'session'].map((k) => localStorage.getItem(k)));
+
 /** Waits until one page (at the given path, when one is named) is in the root view and its slide has ended. */
 export async function pageSettled(page: Page, path?: string): Promise<void> {
   await page.waitForFunction((wanted) => {
