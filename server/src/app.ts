@@ -22,9 +22,9 @@ import { badInput, Refusal } from './refusal';
 import { registerApi } from './routes/api';
 import { createUserRepo } from './users';
 import { pictureRule } from './input';
-import { registerLimits, trustProxyOption } from './limits';
+import { limitsOf, registerLimits, trustProxyOption } from './limits';
 import { createPasswordHasher } from './password-hash';
-import { DEFAULT_LIMITS, DEFAULT_PICTURE_HOSTS, type Limits } from './config';
+import { DEFAULT_PICTURE_HOSTS, type Limits } from './config';
 import { graphTokenCheck, type TokenCheck } from './facebook-proof';
 import { createSessionRepo } from './sessions';
 import { registerOpenApi } from './plugins/openapi';
@@ -188,14 +188,14 @@ export function buildApp({
     reply.header('content-security-policy', policy);
   });
 
+  const limits = limitsOf(config.limits);
   // before the API, so that its counts run ahead of the signature check and of any password hashing
-  registerLimits(app, config.limits);
+  registerLimits(app, limits);
 
   const formatDate = dateTimeFormatter(config.timeZone);
   const catalogue = createCatalogueRepo(db);
   const profiles = createProfileRepo(db, pictures);
   const ranking = createRankingRepo(db);
-  const limits: Limits = { ...DEFAULT_LIMITS, ...config.limits };
   const quizzes = createQuizRepo(db, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
   const challenges = createChallengeRepo(db, quizzes, profiles, {
     formatDate,

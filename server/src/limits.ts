@@ -33,7 +33,7 @@ export function limitsOf(limits: Partial<Limits> | undefined): Limits {
 }
 
 /** The answer to a call over a limit, the same wherever a limit is met. */
-export function limitReply(reply: FastifyReply, retryAfterSeconds?: number) {
+function limitReply(reply: FastifyReply, retryAfterSeconds?: number) {
   if (retryAfterSeconds !== undefined) reply.header('retry-after', retryAfterSeconds);
   return reply.code(429).send({ success: false, reason: 'limit' });
 }
@@ -64,8 +64,7 @@ function kindOf(request: FastifyRequest): 'unsigned' | 'quiz' | 'write' | 'stand
  * and creation, and the stand-in's sign-in and requests), every signed write, and the quiz calls
  * again on a tighter count; per session, the same signed counts. Over any of them: 429.
  */
-export function registerLimits(app: FastifyInstance, settings: Partial<Limits> | undefined) {
-  const limits = limitsOf(settings);
+export function registerLimits(app: FastifyInstance, limits: Limits) {
   // registered on the app itself, not in a scope of its own, so its hook sees every route
   const plugin = fp(async (root: FastifyInstance) => {
     await root.register(rateLimit, { global: false, cache: REMEMBERED });
