@@ -11,6 +11,11 @@ export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** A field read as text: a number is written out, anything but text or a number is none. */
+export function textOf(value: unknown): string | undefined {
+  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined;
+}
+
 /** Loose identifier equality: the number 7 and the text "7" are the same id; absent matches nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
   if (!present(a) || !present(b)) return false;

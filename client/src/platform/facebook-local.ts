@@ -3,6 +3,7 @@
 import { createApp, reactive, type App } from 'vue';
 import LocalDialog from './facebook-local-dialog.vue';
 import type { AppRequestDialog, FacebookLoginAnswer, FacebookPort, FriendsQuery } from './ports';
+import { textOf } from '../utils';
 
 export interface LocalAccountRow {
   id: string;
@@ -40,8 +41,9 @@ export function localFacebookBase(pathServer: string): string {
   return pathServer.replace(/api\/$/, 'dev/facebook/');
 }
 
+/** a field read as text, the empty text when it is none */
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  return textOf(value) ?? '';
 }
 
 function failure(message: string) {

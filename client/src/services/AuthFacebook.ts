@@ -2,7 +2,7 @@
 // later starts need no sign-in, and opens the app-request dialog that carries a challenge.
 import type { GameParts, Ports } from '../app/game';
 import type { FriendsQuery, TimerHandle } from '../platform/ports';
-import { isRecord } from '../utils';
+import { isRecord, textOf } from '../utils';
 
 /** the signed-in player as kept under user_info */
 export interface StoredUserInfo {
@@ -53,11 +53,6 @@ const POLL_MS = 500;
 
 function hasText(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
-}
-
-/** a field of the platform's answer read as text: a number is written out, anything but text is none */
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined;
 }
 
 /** the sign-in conditions of one run of login */
