@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_LIMITS, type Limits } from './config';
+import { sessionToken } from './plugins/player-session';
 
 /** the calls of one address or one session the limits count, per minute */
 const WINDOW_MS = 60_000;
@@ -41,8 +42,8 @@ function limitReply(reply: FastifyReply, retryAfterSeconds?: number) {
 type Limiter = (request: FastifyRequest) => Promise<{ isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }>;
 
 const sessionOf = (request: FastifyRequest): string | undefined => {
-  const value = request.headers['x-qrv-session'];
-  return typeof value === 'string' && SESSION.test(value) ? value : undefined;
+  const token = sessionToken(request);
+  return token !== undefined && SESSION.test(token) ? token : undefined;
 };
 
 /** Which limits a call counts against, from its path and method; none for reads and pictures. */
