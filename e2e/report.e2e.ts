@@ -52,10 +52,8 @@ async function finishQuiz(account: string, phone: PhoneOptions = {}, quiz: PlayQ
 const toggle = (page: Page) => page.locator('.review .report-toggle');
 
 /** Every control of the open reasons: at least 44 px each way, inside the screen, and the topmost thing where a finger lands. */
-async function reachableTargets(
-  page: Page,
-): Promise<{ label: string; width: number; height: number; onTop: boolean; onScreen: boolean }[]> {
-  return page.locator('.review .report-reasons button, .review .report-toggle').evaluateAll((buttons) =>
+async function expectReachableTargets(page: Page): Promise<void> {
+  const targets = await page.locator('.review .report-reasons button, .review .report-toggle').evaluateAll((buttons) =>
     buttons.map((button) => {
       const box = button.getBoundingClientRect();
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
@@ -68,6 +66,10 @@ async function reachableTargets(
       };
     }),
   );
+  for (const target of targets) {
+    expect(target, target.label).toMatchObject({ onTop: true, onScreen: true });
+    expect(Math.min(target.width, target.height), target.label).toBeGreaterThanOrEqual(44);
+  }
 }
 
 it('reports a question from the review of a finished quiz, marks it, and the operators count it', async () => {
@@ -82,10 +84,7 @@ it('reports a question from the review of a finished quiz, marks it, and the ope
 
   await toggle(page).tap();
   await page.locator('.report-reasons').waitFor();
-  for (const target of await reachableTargets(page)) {
-    expect(target, target.label).toMatchObject({ onTop: true, onScreen: true });
-    expect(Math.min(target.width, target.height), target.label).toBeGreaterThanOrEqual(44);
-  }
+  await expectReachableTargets(page);
   await shot(page, 'report-2-reasons');
   await page.locator('.report-reasons').getByRole('button', { name: 'Cancelar' }).tap();
   await page.locator('.report-reasons').waitFor({ state: 'detached' });
@@ -122,10 +121,7 @@ it('on a small phone the reasons fit, and the report is sent by keyboard alone',
   await page.locator('.report-reasons').waitFor();
   // the reasons open below the fold of the box on this phone: they are brought into view, the first one focused
   expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Respuesta incorrecta');
-  for (const target of await reachableTargets(page)) {
-    expect(target, target.label).toMatchObject({ onTop: true, onScreen: true });
-    expect(Math.min(target.width, target.height), target.label).toBeGreaterThanOrEqual(44);
-  }
+  await expectReachableTargets(page);
   await shot(page, 'report-5-small-reasons');
 
   await page.keyboard.press('Escape');
