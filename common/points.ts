@@ -4,8 +4,6 @@
 export const POINTS_MAX = 10000;
 /** the grace period of every question, in ms: an answer inside it earns POINTS_MAX */
 export const GRACE_MS = 2000;
-/** the time after the grace period over which the points fall to 0, in ms */
-export const QUESTION_MS = 55000;
 
 const BAND_STEP = 1000;
 

@@ -5,8 +5,6 @@ import fastifySwagger from '@fastify/swagger';
 import type { FastifyInstance } from 'fastify';
 import { SECURITY_SCHEMES } from '../schemas/common';
 
-export const OPENAPI_PATH = '/qrvhub/api/openapi.json';
-
 /** Registered before the routes, whose schemas it collects as they are added. */
 export function registerOpenApi(app: FastifyInstance) {
   app.register(fastifySwagger, {
