@@ -101,6 +101,22 @@ describe('ProfileCtrl entry', () => {
     await game.ports.http.last(endpoint).reply(200, { success: false });
     expect(game.root.error).toBe(true);
   });
+
+  it('a session refused before its loads start asks nothing more, so only the sign-in panel shows, not the error', async () => {
+    const game = filledGame();
+    // a call of the screen before, answered while this one waits to load
+    game.Common.request('list', 'applications').then(
+      () => {},
+      () => {},
+    );
+    enter(game);
+    await game.ports.http.last('list/applications').reply(200, { success: false, reason: 'session' });
+    expect(game.root.showLogin).toBe(true);
+    game.ports.clock.advance(500);
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual(['list/applications']);
+    expect(game.root.error).toBeFalsy();
+    expect(game.root.showLoading).toBe(false);
+  });
 });
 
 describe('ProfileCtrl sign-out', () => {

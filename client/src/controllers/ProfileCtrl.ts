@@ -54,6 +54,8 @@ export function createProfileCtrl(game: Game, screen: ScreenContext) {
     init(): void {
       // not cancelled when the screen is left early: the profile path is what lowers the loading overlay
       game.ports.clock.setTimeout(() => {
+        // a session refused meanwhile forgot the player: the sign-in panel is up and nothing is to load
+        if (game.root.showLogin) return;
         ctrl.getProfileInfo();
         ctrl.getApplicationInfo();
         ctrl.getHistoricalChallenges();
