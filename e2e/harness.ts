@@ -379,12 +379,12 @@ export function at<T>(list: readonly T[], index: number): T {
  * How long a road's player reads a question before tapping an option. The server refuses a finish faster
  * than any human (0.3 s an answered question), and a script taps far faster than that.
  */
-export const READING_MS = 400;
+const READING_MS = 400;
 
 export const readQuestion = (page: Page) => page.waitForTimeout(READING_MS);
 
 /** Moves the server's test clock forward by ms (0 only reads it); answers the server's time. */
-export async function advanceServerClock(game: RunningGame, ms: number): Promise<number> {
+async function advanceServerClock(game: RunningGame, ms: number): Promise<number> {
   const res = await fetch(new URL(`qrvhub/test/clock?advance_ms=${Math.round(ms)}`, game.url), { method: 'POST' });
   const body = (await res.json().catch(() => undefined)) as { now?: unknown } | undefined;
   if (!res.ok || typeof body?.now !== 'number') throw new Error(`the server's test clock answered ${res.status}: ${JSON.stringify(body)}`);
