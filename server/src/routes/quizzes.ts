@@ -13,7 +13,7 @@ export function quizRoutes(api: Api, { catalogue, quizzes, clock, player }: Rout
   api.post('/update/quiz', { schema: updateQuiz }, async (request) => {
     const result = parseQuizResult(request.query.quiz_result);
     const quiz = quizOfResult(quizzes, result);
-    player.ownProfile(request, quiz.profile_id);
-    return ok({ quizInfo: quizzes.finished(quizzes.complete(quiz, result.answers, clock.now())) });
+    const owner = player.ownProfile(request, quiz.profile_id);
+    return ok({ quizInfo: quizzes.finished(quizzes.complete(quiz, result.answers, clock.now()), owner) });
   });
 }
