@@ -148,7 +148,8 @@ export function buildApp({
     }
     const clientFault =
       error.validation !== undefined || (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500);
-    if (clientFault && request.url.startsWith('/qrvhub/api/')) {
+    // the route reached, not the path as sent, which may write the same route with escapes
+    if (clientFault && request.routeOptions.url?.startsWith('/qrvhub/api/')) {
       // a query or body the schema refuses, a body that is not JSON or is too large: bad input
       request.log.info({ reason: 'bad_input', message: error.message }, 'refused');
       return reply.code(200).send({ success: false, reason: 'bad_input', message: error.message });

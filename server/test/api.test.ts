@@ -122,6 +122,14 @@ describe('catalogue', () => {
     const res = await s.app.inject({ url: '/qrvhub/api/list/areas?app_id=music&app_id=cook', headers: signHeaders(CLIENT, timeText(NOW)) });
     expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
   });
+
+  it('answers bad input with a 200 and a reason on a path written with escapes, as on the plain one', async () => {
+    const s = makeServer();
+    for (const path of ['/qrvhub/api/list/areas', '/qrvhub/%61pi/list/areas', '/qrvhub/api/list/%61reas']) {
+      const res = await s.app.inject({ url: `${path}?app_id=music&app_id=cook`, headers: signHeaders(CLIENT, timeText(NOW)) });
+      expect([res.statusCode, res.json()], path).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
+    }
+  });
 });
 
 describe('profiles', () => {
