@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createHmac } from 'node:crypto';
 import { openPhone, shot, startGame, TEST_CLIENT_ID, TEST_SECRET, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { passSplash, signIn, signedInPhone } from './flows/identity';
 import { dismissHomeHelp, homeHelp, openTheme, slideEnded, waitForThemes } from './flows/home';
 
 let game: RunningGame;
@@ -90,9 +90,7 @@ it('a new player sees help overlay 1 once, the seven themes in their colours, an
 });
 
 it('the "Retos" tab opens the Challenges screen and the profile icon the Profile screen', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Dos');
+  const page = await signedInPhone(game, 'Prueba Dos');
   await homeHelp(page).waitFor({ state: 'visible' });
   await dismissHomeHelp(page);
   await waitForThemes(page);

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { answerPoints } from '../common/points';
-import { at, moveClocks, openPhone, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { at, moveClocks, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
+import { signedInPhone } from './flows/identity';
 import {
   acceptLastQuestion,
   answer,
@@ -30,9 +30,7 @@ const GRACE_MS = 2000;
 
 /** A phone whose clock the road moves, signed in, on the first question of a quiz of all right answers. */
 async function firstQuestion(account: string, theme: string, clockOffsetMs = 0): Promise<{ page: Page; questions: DeliveredQuestion[] }> {
-  const page = await openPhone(game, { clockOffsetMs });
-  await passSplash(page);
-  await signIn(page, account);
+  const page = await signedInPhone(game, account, { clockOffsetMs });
   const delivered = nextQuestionary(page);
   await openCategory(page, { theme });
   return { page, questions: await delivered };

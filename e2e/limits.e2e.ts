@@ -1,7 +1,7 @@
 // A player over one of the server's limits sees the game's error overlay, as with any failed call.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiCall, openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { apiCall, shot, startGame, type RunningGame } from './harness';
+import { signedInPhone } from './flows/identity';
 import { openCategory, settleHomeHelp } from './flows/quiz';
 import { openTheme } from './flows/home';
 
@@ -15,9 +15,7 @@ afterAll(async () => {
 });
 
 it('a quiz asked for over the limit answers 429 and shows the error overlay, not the sign-in panel', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Uno');
+  const page = await signedInPhone(game, 'Prueba Uno');
   await openCategory(page, { theme: 'music' });
   await page.locator('.page-question .header-button.close').tap();
   await page.locator('.page-question').waitFor({ state: 'detached' });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
-import { pageSettled, passSplash, signIn, storedPlayer } from './flows/identity';
+import { pageSettled, passSplash, signIn, storedPlayer, signedInPhone } from './flows/identity';
 import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
 
@@ -194,9 +194,7 @@ it('on a phone with a notch the result, review and profile screens take the inse
 });
 
 it('the Profile screen slides in from the right; the back button and its close cross bring Home in from the left', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Tres');
+  const page = await signedInPhone(game, 'Prueba Tres');
   await dismissHelp(page, 1);
   await settled(page);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { at, NOTCH, openNotchedPhone, shot, startGame, type RunningGame } from './harness';
+import { passSplash, signIn, signedInPhone } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
 import {
   acceptLastQuestion,
@@ -35,9 +35,7 @@ function storedAnswers(quizId: unknown) {
 }
 
 it('plays a whole quiz from a category to the summary, and the server keeps what the client computed', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Uno');
+  const page = await signedInPhone(game, 'Prueba Uno');
   await settleHomeHelp(page);
   await openTheme(page, 'cinet');
   await page.locator('.page-subcategories .category').first().waitFor({ state: 'visible' });
@@ -135,9 +133,7 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
 });
 
 it('keeps a long question with five options usable at phone size, and its text readable when the picture fails', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Dos');
+  const page = await signedInPhone(game, 'Prueba Dos');
   // the server's own quiz, with its first question made as long and wide as the screen must bear
   await page.route('**/qrvhub/api/create/quiz**', async (route) => {
     const reply = await (await route.fetch()).json();
@@ -233,9 +229,7 @@ it('on a phone with a notch the Categories and Question screens take the inset o
 });
 
 it('keeps the options where they are when a question picture arrives late on a slow network', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Uno');
+  const page = await signedInPhone(game, 'Prueba Uno');
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
   await page.route('**/qrvhub/images/*/questions/**', async (route) => {

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { apiCall, openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn, storedPlayer } from './flows/identity';
+import { apiCall, shot, startGame, type RunningGame } from './harness';
+import { passSplash, signIn, storedPlayer, signedInPhone } from './flows/identity';
 import { openTheme } from './flows/home';
 import { openCategory, settleHomeHelp } from './flows/quiz';
 
@@ -28,9 +28,7 @@ async function askedToSignIn(page: Page): Promise<void> {
 }
 
 it('a session ended on the server brings the sign-in panel at the next call, and the player plays on after signing in', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Uno');
+  const page = await signedInPhone(game, 'Prueba Uno');
   await settleHomeHelp(page);
   await openTheme(page, 'music');
 
@@ -53,9 +51,7 @@ it('a session ended on the server brings the sign-in panel at the next call, and
 });
 
 it('a damaged session on the phone is refused at the start and asks for the sign-in, not the error', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Dos');
+  const page = await signedInPhone(game, 'Prueba Dos');
   await settleHomeHelp(page);
   await page.evaluate(() => localStorage.setItem('session', 'A'.repeat(43)));
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { passSplash, signedInPhone } from './flows/identity';
 import { signInFromOverlay, slideEnded } from './flows/home';
 import { acceptLastQuestion, answer, openCategory, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
 import { dismissHelp, settled } from './flows/challenge';
@@ -70,9 +70,7 @@ async function enterOn(page: Page, control: Locator): Promise<void> {
 }
 
 it('behind the last-question dialog and the answer review the keyboard reaches nothing', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Uno');
+  const page = await signedInPhone(game, 'Prueba Uno');
   await openCategory(page, { theme: 'music' });
   const total = await questionCount(page);
   for (let i = 0; i < total; i++) await answer(page, 0);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhone, openSession, shot, signedCall, startGame, type RunningGame } from './harness';
-import { passSplash, signIn } from './flows/identity';
+import { passSplash, signIn, signedInPhone } from './flows/identity';
 import { answer, openCategory, playQuiz, questionCount } from './flows/quiz';
 import { challengeFriend, dismissHelp, recordApi, settled } from './flows/challenge';
 import { acknowledgeMessage, closeReview, openReview, shownResults } from './flows/summary';
@@ -89,9 +89,7 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
 });
 
 it('shows the results right under the header from the first frame of the slide, and after "Jugar otro test" the categories', async () => {
-  const page = await openPhone(game);
-  await passSplash(page);
-  await signIn(page, 'Prueba Tres');
+  const page = await signedInPhone(game, 'Prueba Tres');
   await openCategory(page, { theme: 'sport' });
   const total = await questionCount(page);
   for (let n = 1; n <= total; n++) await answer(page, 0);

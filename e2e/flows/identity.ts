@@ -1,5 +1,6 @@
 // Reusable steps of the sign-in road: leave the Splash screen, and sign in through the local stand-in.
 import type { Page } from 'playwright-core';
+import { openPhone, type PhoneOptions, type RunningGame } from '../harness';
 
 /** Waits for the Splash screen, taps it, and waits until the Home screen has taken its place. */
 export async function passSplash(page: Page): Promise<void> {
@@ -21,6 +22,14 @@ export async function signIn(page: Page, accountName: string): Promise<void> {
   await overlay.waitFor({ state: 'hidden' });
   // a completed sign-in moves to a new Home screen through '/site'
   await pageSettled(page, '/site');
+}
+
+/** A new phone past the Splash screen and signed in with the account of that name, on the Home screen. */
+export async function signedInPhone(game: RunningGame, accountName: string, options?: PhoneOptions): Promise<Page> {
+  const page = await openPhone(game, options);
+  await passSplash(page);
+  await signIn(page, accountName);
+  return page;
 }
 
 /** What the phone keeps of the signed-in player: the player, the friends and the session, each null when none. */
