@@ -25,10 +25,11 @@ interface Served {
 }
 
 let served: Served | undefined;
+// closing ends the hashing thread too, which waits for a hashing under way: slow on a busy machine
 afterEach(async () => {
   await served?.close();
   served = undefined;
-});
+}, 30_000);
 
 async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
   const { db } = openDatabase(':memory:');
