@@ -197,18 +197,22 @@ export function createChallengeRepo(
       if (result.quizId !== challenge.challenged_quiz_id)
         throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
       const quiz = quizOfResult(quizzes, result);
-      // a refused finish leaves the challenge as it was: only the refusal is kept
-      const refusal = db.transaction(() => {
-        if (challenge.solved !== null) return undefined;
-        const mine = quizzes.finish(quiz, result.answers, now);
-        if ('refusal' in mine) return quizzes.refusal(quiz, result.answers, mine.refusal, now, challenge.id);
-        const theirs = quizzes.byId(challenge.quiz_id)!;
-        const a = theirs.total_points ?? 0;
-        const b = mine.total_points ?? 0;
-        const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
-        solve.run(now, winner, challenge.id);
-        return undefined;
-      })();
+      // a refused finish leaves the challenge as it was, unsolved: only the refusal is kept, and the
+      // copy is closed so that no later try counts. Read again inside the write: another server may
+      // have solved it since.
+      const refusal = db
+        .transaction(() => {
+          if (byId.get(challengeId)?.solved !== null) return undefined;
+          const mine = quizzes.finish(quiz, result.answers, now);
+          if ('refusal' in mine) return quizzes.refusal(quiz, result.answers, mine.refusal, now, challenge.id);
+          const theirs = quizzes.byId(challenge.quiz_id)!;
+          const a = theirs.total_points ?? 0;
+          const b = mine.total_points ?? 0;
+          const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
+          solve.run(now, winner, challenge.id);
+          return undefined;
+        })
+        .immediate();
       if (refusal) throw refusal;
       return finishReply(byId.get(challengeId)!);
     },

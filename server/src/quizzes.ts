@@ -222,9 +222,12 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     /**
      * Judges and closes the quiz. The caller holds the transaction. A quiz already finished keeps
      * its stored result: a repeated finish counts nothing twice. A finish that breaks a rule of what a
-     * quiz can be worth changes nothing and tells why, for the caller to record.
+     * quiz can be worth changes nothing and tells why, for the caller to record. The quiz is read again
+     * here, inside the caller's write transaction: another server on the same database may have
+     * finished it since the caller looked.
      */
-    finish(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow | { refusal: string } {
+    finish(seen: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow | { refusal: string } {
+      const quiz = quizById.get(seen.id) ?? seen;
       if (quiz.finished !== null) return quiz;
       if (quiz.closed !== null) {
         throw quiz.closed_reason === 'refused'
@@ -275,21 +278,24 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
     },
 
     /**
-     * Keeps a refused finish for the operators and gives the refusal to answer with. A single quiz is
-     * closed for good, so it never reaches the ranking by a second try.
+     * Keeps a refused finish for the operators and gives the refusal to answer with. The quiz is closed
+     * for good, a challenge's copy too, so it never reaches the ranking by a second try.
      */
     refusal(quiz: QuizRow, answers: (SentAnswer | null)[], reason: string, now: number, challengeId?: number) {
       insertRefusal.run(now, quiz.id, challengeId ?? null, quiz.profile_id, reason, JSON.stringify(answers));
-      if (quiz.kind === 'single') closeWithoutPoints.run(now, 'refused', quiz.id);
+      closeWithoutPoints.run(now, 'refused', quiz.id);
       return refused('refused', reason);
     },
 
     /** finish in a transaction of its own: every row of the result, or none; a refusal is kept */
     complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
-      const outcome = db.transaction(() => {
-        const judged = repo.finish(quiz, answers, now);
-        return 'refusal' in judged ? repo.refusal(quiz, answers, judged.refusal, now) : judged;
-      })();
+      // taken for writing at its start, so the quiz read inside it cannot change before the write
+      const outcome = db
+        .transaction(() => {
+          const judged = repo.finish(quiz, answers, now);
+          return 'refusal' in judged ? repo.refusal(quiz, answers, judged.refusal, now) : judged;
+        })
+        .immediate();
       if (outcome instanceof Error) throw outcome;
       return outcome;
     },

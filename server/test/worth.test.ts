@@ -2,6 +2,11 @@
 // and never counted; the honest ones, slow or fast, are taken.
 import { describe, expect, it } from 'vitest';
 import { answerPoints } from '../../common/points';
+import { createCatalogueRepo } from '../src/catalogue';
+import { pictureRule } from '../src/input';
+import { createProfileRepo } from '../src/profiles';
+import { createQuizRepo } from '../src/quizzes';
+import { createRankingRepo } from '../src/ranking';
 import { DOS, UNO, category, createProfile, honestAnswers, makeServer, playQuiz, theme, timeFor, wait, type TestServer } from './helpers';
 
 async function newQuiz(s: TestServer, profileId: number, key = 'music_pop') {
@@ -75,7 +80,7 @@ describe('the finish of a quiz', () => {
 });
 
 describe('the finish of a challenge', () => {
-  it('refuses an inhuman finish and leaves the challenge as it was for an honest one', async () => {
+  it('refuses an inhuman finish, leaves the challenge as it was, and never counts a later try', async () => {
     const s = makeServer();
     const uno = await createProfile(s, UNO);
     const dos = await createProfile(s, DOS);
@@ -94,11 +99,31 @@ describe('the finish of a challenge', () => {
     expect(s.db.prepare('SELECT solved, challenged_quiz_id FROM challenges').get()).toEqual({ solved: null, challenged_quiz_id: quiz_id });
     expect(s.db.prepare('SELECT challenge_id FROM refused_finishes').all()).toEqual([{ challenge_id: 1 }]);
     wait(s, 60_000);
-    const honest = await s.call('POST', 'update/challenges_finish', {
+    const again = await s.call('POST', 'update/challenges_finish', {
       quiz_result: { quizInfo, answers: honestAnswers(s, questionary, () => true, 9000) },
       challenge_id: 1,
     });
-    expect(honest.body.response.challenge_info.winner_profile_id).toBe(-1);
+    expect(again.body).toMatchObject({ success: false, reason: 'refused' });
+    expect(s.db.prepare('SELECT solved FROM challenges').get()).toEqual({ solved: null });
+    expect(s.db.prepare('SELECT coalesce(sum(points), 0) AS n FROM area_points WHERE profile_id = ?').get(dos.id)).toEqual({ n: 0 });
+  });
+
+  it('counts a finish once when another server finished the quiz after this one read it', async () => {
+    const s = makeServer();
+    const uno = await createProfile(s, UNO);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
+    const row = s.db.prepare('SELECT * FROM quizzes WHERE id = ?').get(quiz.id) as never;
+    const profiles = createProfileRepo(s.db, pictureRule({ pictureHosts: ['example.com'], facebook: 'local' }));
+    const repo = createQuizRepo(
+      s.db,
+      { catalogue: createCatalogueRepo(s.db), profiles, ranking: createRankingRepo(s.db) },
+      { openQuizzes: 5 },
+    );
+    const first = repo.complete(row, answers, s.clock.now());
+    // the same stale row, as a second server would hold it, finished again
+    const second = repo.complete(row, answers, s.clock.now());
+    expect(second).toEqual(first);
+    expect(s.db.prepare('SELECT points FROM area_points WHERE profile_id = ?').get(uno.id)).toEqual({ points: first.total_points });
   });
 
   it('lets one player hold only the set number of unsolved challenges sent', async () => {
