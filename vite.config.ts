@@ -12,7 +12,8 @@ export default defineConfig(({ command }) => {
     root,
     base: './',
     plugins: [vue()],
-    define: { __VORLIX_SETTINGS__: JSON.stringify(settings) },
+    // the Facebook choice also as a bare literal, so the adapter not chosen is left out of the bundle
+    define: { __VORLIX_SETTINGS__: JSON.stringify(settings), __VORLIX_FACEBOOK__: JSON.stringify(settings.facebook) },
     // the browser tests build one client per port into a folder of their own. Source maps only when the
     // operator asks for them (VORLIX_SOURCE_MAPS_DIR): written without a reference in the bundle, and
     // moved out of the served folder by scripts/build.ts, so the public root never holds them
@@ -20,6 +21,9 @@ export default defineConfig(({ command }) => {
       outDir: process.env.VORLIX_BUILD_DIR || fileURLToPath(new URL('./dist/client', import.meta.url)),
       emptyOutDir: true,
       sourcemap: command === 'build' && process.env.VORLIX_SOURCE_MAPS_DIR ? 'hidden' : false,
+      // every module the first screen runs goes in one chunk (Vue, the shell, the Splash), so the first
+      // paint waits on one script; each later page stays a chunk of its own
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] } } },
     },
     server: {
       // the Host header kept as the browser sent it: the stand-in names its pictures by it, and the

@@ -5,3 +5,4 @@ declare module '*.vue' {
   export default component;
 }
 declare const __VORLIX_SETTINGS__: import('./constants').Settings;
+declare const __VORLIX_FACEBOOK__: import('./constants').Settings['facebook'];

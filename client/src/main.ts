@@ -1,21 +1,22 @@
 // Wires the browser: the adapters of every port, the Facebook platform chosen by the settings, the
-// start-up sequence, and the root view mounted on the page.
+// start-up sequence, and the root view mounted on the page. The first chunk holds only what the Splash
+// needs: the Facebook adapter the build did not choose is dropped at build time (__VORLIX_FACEBOOK__ is a
+// literal there), the native shell's plugins are fetched only inside the shell, and the later screens'
+// pages are fetched while the Splash waits for its tap.
 import './styles/tokens.css';
 import './styles/base.css';
 import { createApp, type App, type Component } from 'vue';
-import { Capacitor } from '@capacitor/core';
-import { App as CapacitorApp } from '@capacitor/app';
 import Root from './app/Root.vue';
 import EndScreen from './app/EndScreen.vue';
 import { startGame } from './app/start';
+import { prefetchScreens } from './app/routes';
 import type { Ports } from './app/game';
+import type { DeviceBridgePort, FacebookPort } from './platform/ports';
 import { layoutPlugin } from './layout';
-import { createNativeDevice } from './platform/native';
 import { createDomView } from './platform/view';
 import { createWebClock, createWebCookies, createWebDevice, createWebHttp, createWebStore, reloadPage } from './platform/web';
 import { createLocalFacebook, localFacebookBase } from './platform/facebook-local';
 import { createSdkFacebook } from './platform/facebook-sdk';
-import type { FacebookPort } from './platform/ports';
 
 const settings = __VORLIX_SETTINGS__;
 let app: App | undefined;
@@ -33,16 +34,27 @@ function showEnd(): void {
 }
 
 const facebook: FacebookPort =
-  settings.facebook === 'sdk'
+  __VORLIX_FACEBOOK__ === 'sdk'
     ? createSdkFacebook({ appId: settings.api_facebook_id })
     : createLocalFacebook({ base: localFacebookBase(settings.pathServer) });
+
+/** The shell injects its bridge global before our code runs; a browser has none. */
+function runsNatively(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+async function nativeDevice(): Promise<DeviceBridgePort> {
+  const [{ App }, { createNativeDevice }] = await Promise.all([import('@capacitor/app'), import('./platform/native')]);
+  return createNativeDevice(App);
+}
 
 const ports: Ports = {
   clock: createWebClock(),
   http: createWebHttp(),
   kv: createWebStore(),
   cookies: createWebCookies(),
-  device: Capacitor.isNativePlatform() ? createNativeDevice(CapacitorApp) : createWebDevice({ showEnd }),
+  device: runsNatively() ? await nativeDevice() : createWebDevice({ showEnd }),
   facebook,
   view: createDomView(),
 };
@@ -56,3 +68,4 @@ show(Root, { game, navSvc }, (root) => {
     console.error(err);
   };
 });
+void prefetchScreens();

@@ -1,5 +1,5 @@
 // The shape of one running game: everything the composition root builds, handed to every controller.
-import type { Component } from 'vue';
+import { defineComponent, h, shallowRef, type Component } from 'vue';
 import type { Config } from '../constants';
 import type { ClockPort, CookiePort, DeviceBridgePort, FacebookPort, HttpPort, KeyValuePort } from '../platform/ports';
 import type { ViewPort } from '../platform/view';
@@ -90,6 +90,8 @@ export interface ScreenContext {
 export interface ScreenDef {
   page: Component;
   controller: (game: Game, screen: ScreenContext) => object;
+  /** fetches the page's code ahead of its first showing, for a page kept out of the first chunk */
+  prefetch?: () => Promise<unknown>;
 }
 
 /**
@@ -98,4 +100,43 @@ export interface ScreenDef {
  */
 export function screen<C extends object>(page: Component<{ ctrl: C }>, controller: (game: Game, screen: ScreenContext) => C): ScreenDef {
   return { page: page as Component, controller };
+}
+
+/** A page module as a dynamic import of a `.vue` file yields it. */
+type PageModule<C> = Promise<{ default: Component<{ ctrl: C }> }>;
+
+/**
+ * Like `screen`, for a page kept in a chunk of its own: fetched on first showing, or earlier through
+ * `prefetch`. Once fetched, the page draws in the same render as its screen, so a prefetched page
+ * never shows empty for a frame; a fetch that fails reaches the app's error handler (the error overlay).
+ */
+export function lazyScreen<C extends object>(load: () => PageModule<C>, controller: (game: Game, screen: ScreenContext) => C): ScreenDef {
+  let loaded: Component | undefined;
+  let fetching: Promise<Component> | undefined;
+  const prefetch = (): Promise<Component> =>
+    (fetching ??= load().then(
+      (module) => (loaded = module.default as Component),
+      (err: unknown) => {
+        fetching = undefined; // the next showing tries again
+        throw err;
+      },
+    ));
+  const page = defineComponent({
+    name: 'LazyPage',
+    props: { ctrl: { type: Object, required: true } },
+    setup(props) {
+      const shown = shallowRef(loaded);
+      const failed = shallowRef<unknown>();
+      if (!loaded)
+        prefetch().then(
+          (c) => (shown.value = c),
+          (err: unknown) => (failed.value = err ?? new Error('page fetch failed')),
+        );
+      return () => {
+        if (failed.value) throw failed.value;
+        return shown.value ? h(shown.value, { ctrl: props.ctrl }) : null;
+      };
+    },
+  });
+  return { page, controller, prefetch };
 }

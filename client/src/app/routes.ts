@@ -1,13 +1,7 @@
-// The route table: path, page, controller and access level of every screen.
-import { screen, type ScreenDef } from './game';
+// The route table: path, page, controller and access level of every screen. The Splash page is in the
+// first chunk; every other page is a chunk of its own, fetched while the Splash waits for its tap.
+import { lazyScreen, screen, type ScreenDef } from './game';
 import splash from '../partials/splash.vue';
-import individual from '../partials/individual.vue';
-import subcategories from '../partials/subcategories.vue';
-import versus_home from '../partials/versus_home.vue';
-import profile from '../partials/profile.vue';
-import question from '../partials/question.vue';
-import summary from '../partials/summary.vue';
-import versus_summary from '../partials/versus_summary.vue';
 import { createSplashCtrl } from '../controllers/SplashCtrl';
 import { createHomeCtrl } from '../controllers/HomeCtrl';
 import { createCategoriesCtrl } from '../controllers/CategoriesCtrl';
@@ -22,14 +16,22 @@ export interface Route extends ScreenDef {
   access: 'anon';
 }
 
+// one definition for both paths of the Home screen, so they share one fetch
+const home = lazyScreen(() => import('../partials/individual.vue'), createHomeCtrl);
+
 export const ROUTES: readonly Route[] = [
   { path: '/splash', ...screen(splash, createSplashCtrl), access: 'anon' },
-  { path: '/site', ...screen(individual, createHomeCtrl), access: 'anon' },
-  { path: '/', ...screen(individual, createHomeCtrl), access: 'anon' },
-  { path: '/categories/', ...screen(subcategories, createCategoriesCtrl), access: 'anon' },
-  { path: '/versus/', ...screen(versus_home, createVersusCtrl), access: 'anon' },
-  { path: '/profile/', ...screen(profile, createProfileCtrl), access: 'anon' },
-  { path: '/questions/:mode_play', ...screen(question, createQuestionCtrl), access: 'anon' },
-  { path: '/summary/', ...screen(summary, createSummaryCtrl), access: 'anon' },
-  { path: '/summary_challenge/', ...screen(versus_summary, createVersusSummaryCtrl), access: 'anon' },
+  { path: '/site', ...home, access: 'anon' },
+  { path: '/', ...home, access: 'anon' },
+  { path: '/categories/', ...lazyScreen(() => import('../partials/subcategories.vue'), createCategoriesCtrl), access: 'anon' },
+  { path: '/versus/', ...lazyScreen(() => import('../partials/versus_home.vue'), createVersusCtrl), access: 'anon' },
+  { path: '/profile/', ...lazyScreen(() => import('../partials/profile.vue'), createProfileCtrl), access: 'anon' },
+  { path: '/questions/:mode_play', ...lazyScreen(() => import('../partials/question.vue'), createQuestionCtrl), access: 'anon' },
+  { path: '/summary/', ...lazyScreen(() => import('../partials/summary.vue'), createSummaryCtrl), access: 'anon' },
+  { path: '/summary_challenge/', ...lazyScreen(() => import('../partials/versus_summary.vue'), createVersusSummaryCtrl), access: 'anon' },
 ];
+
+/** Fetches every page not yet fetched; one that fails is fetched again when first shown. */
+export function prefetchScreens(routes: readonly ScreenDef[] = ROUTES): Promise<void> {
+  return Promise.all(routes.map((r) => r.prefetch?.().catch(() => undefined))).then(() => undefined);
+}
