@@ -3,6 +3,8 @@
 // the server's own code. Each figure is a ratio of the large case's cost to the small one's (so it does
 // not depend on the machine), a p99 latency, or a throughput kept under load, printed as
 // `<figure>: <value> (goal <= <value>) met` or `... MISSED`; the last line counts the missed goals.
+// The client's figures follow (client.ts): its first scripts against a minimal Vue app, the requests before
+// the Splash is painted, and Lighthouse's mobile run when a Chromium is found.
 // It asserts nothing and exits 0 either way.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -25,6 +27,7 @@ import { createRankingRepo, type RankingRepo } from '../src/ranking';
 import { RANKING_OFFSET_MAX } from '../src/routes/rankings';
 import type { Question } from '../src/schemas/quizzes';
 import { signHeaders, verifySignature } from '../src/signature';
+import { measureClient } from './client';
 
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
 /** seconds each call is timed for; more gives steadier ratios */
@@ -185,9 +188,9 @@ async function done(reply: Promise<LightReply>) {
 }
 
 const figures: { line: string; met: boolean }[] = [];
-function figure(name: string, value: number, goal: number, direction: '<=' | '>=' = '<=') {
+function figure(name: string, value: number, goal: number, direction: '<=' | '>=' = '<=', digits = 2) {
   const met = direction === '<=' ? value <= goal : value >= goal;
-  const line = `${name}: ${value.toFixed(2)} (goal ${direction} ${goal}) ${met ? 'met' : 'MISSED'}`;
+  const line = `${name}: ${value.toFixed(digits)} (goal ${direction} ${goal}) ${met ? 'met' : 'MISSED'}`;
   figures.push({ line, met });
   console.log(line);
 }
@@ -503,6 +506,29 @@ for (const [name, config] of [
     f.floodMs / f.quietMs,
     3,
   );
+}
+
+console.log('');
+try {
+  const client = await measureClient(console.log);
+  figure('client initial JS gzip, game / minimal Vue app', client.gameJs / client.minimalJs, 1.5);
+  const { laterScreens } = client.firstChunk;
+  if (laterScreens.length) console.log(`  screens after the Splash in the first chunk: ${laterScreens.join(', ')}`);
+  figure('first chunk, modules of screens after the Splash', laterScreens.length, 0, '<=', 0);
+  if (client.browser) {
+    const { requests, game, minimal } = client.browser;
+    const bytes = requests.reduce((sum, r) => sum + r.bytes, 0);
+    console.log(`  ${requests.length} requests, ${(bytes / 1024).toFixed(1)} KiB, before the Splash is painted`);
+    figure('requests before the Splash is painted, fresh profile at 390x844', requests.length, 6, '<=', 0);
+    figure('Lighthouse mobile LCP, game / minimal Vue app', game.lcp / minimal.lcp, 1.2);
+    figure('Lighthouse mobile TBT ms', game.tbt, 50, '<=', 0);
+    figure('Lighthouse mobile CLS', game.cls, 0.05, '<=', 3);
+  }
+} catch (err) {
+  // a client that does not build or start is a missed goal, not the loss of the figures above
+  const line = `client figures: none (${(err as Error).message.split('\n').slice(0, 5).join(' / ')}) MISSED`;
+  figures.push({ line, met: false });
+  console.log(line);
 }
 
 const missed = figures.filter((f) => !f.met).length;
