@@ -508,6 +508,13 @@ for (const [name, config] of [
   );
 }
 
+/** a figure the run could not take, counted as missed, with the first lines of why */
+function missedWithout(name: string, why: string) {
+  const line = `${name}: none (${why.split('\n').slice(0, 5).join(' / ')}) MISSED`;
+  figures.push({ line, met: false });
+  console.log(line);
+}
+
 console.log('');
 try {
   const client = await measureClient(console.log);
@@ -516,19 +523,20 @@ try {
   if (laterScreens.length) console.log(`  screens after the Splash in the first chunk: ${laterScreens.join(', ')}`);
   figure('first chunk, modules of screens after the Splash', laterScreens.length, 0, '<=', 0);
   if (client.browser) {
-    const { requests, game, minimal } = client.browser;
+    const { requests, lighthouse } = client.browser;
     const bytes = requests.reduce((sum, r) => sum + r.bytes, 0);
     console.log(`  ${requests.length} requests, ${(bytes / 1024).toFixed(1)} KiB, before the Splash is painted`);
     figure('requests before the Splash is painted, fresh profile at 390x844', requests.length, 6, '<=', 0);
-    figure('Lighthouse mobile LCP, game / minimal Vue app', game.lcp / minimal.lcp, 1.2);
-    figure('Lighthouse mobile TBT ms', game.tbt, 50, '<=', 0);
-    figure('Lighthouse mobile CLS', game.cls, 0.05, '<=', 3);
+    if ('error' in lighthouse) missedWithout('Lighthouse mobile LCP, TBT and CLS', lighthouse.error);
+    else {
+      figure('Lighthouse mobile LCP, game / minimal Vue app', lighthouse.game.lcp / lighthouse.minimal.lcp, 1.2);
+      figure('Lighthouse mobile TBT ms', lighthouse.game.tbt, 50, '<=', 0);
+      figure('Lighthouse mobile CLS', lighthouse.game.cls, 0.05, '<=', 3);
+    }
   }
 } catch (err) {
   // a client that does not build or start is a missed goal, not the loss of the figures above
-  const line = `client figures: none (${(err as Error).message.split('\n').slice(0, 5).join(' / ')}) MISSED`;
-  figures.push({ line, met: false });
-  console.log(line);
+  missedWithout('client figures', (err as Error).message);
 }
 
 const missed = figures.filter((f) => !f.met).length;

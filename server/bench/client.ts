@@ -26,8 +26,8 @@ export interface ClientFigures {
   /** undefined when no Chromium could be found */
   browser?: {
     requests: { url: string; bytes: number }[];
-    game: PageMetrics;
-    minimal: PageMetrics;
+    /** Lighthouse's medians, or why it gave none */
+    lighthouse: { game: PageMetrics; minimal: PageMetrics } | { error: string };
   };
 }
 
@@ -156,9 +156,11 @@ async function requestsBeforeSplash(executablePath: string, url: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and CPU), the performance part only. */
-async function lighthouseRuns(executablePath: string, url: string): Promise<PageMetrics> {
+async function lighthouseRuns(executablePath: string, url: string, log: (line: string) => void): Promise<PageMetrics> {
   const runs: PageMetrics[] = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+  const failures: string[] = [];
+  // now and then a run finds no contentful paint in its trace (Lighthouse's NO_LCP): that run is tried again
+  while (runs.length < LIGHTHOUSE_RUNS && failures.length < LIGHTHOUSE_RUNS) {
     // a fresh profile each run, as a first visit
     const chrome = await chromeLauncher.launch({
       chromePath: executablePath,
@@ -166,20 +168,20 @@ async function lighthouseRuns(executablePath: string, url: string): Promise<Page
       logLevel: 'silent',
     });
     try {
-      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' });
-      if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-      const { audits, runtimeError } = result.lhr;
-      if (runtimeError) throw new Error(`Lighthouse on ${url}: ${runtimeError.code} ${runtimeError.message}`);
-      const value = (audit: string) => {
-        const n = audits[audit]?.numericValue;
-        if (typeof n !== 'number') throw new Error(`Lighthouse on ${url} gave no ${audit}`);
-        return n;
-      };
-      runs.push({ lcp: value('largest-contentful-paint'), tbt: value('total-blocking-time'), cls: value('cumulative-layout-shift') });
+      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'silent', output: 'json' });
+      const audits = result?.lhr.audits;
+      const value = (audit: string) => audits?.[audit]?.numericValue;
+      const [lcp, tbt, cls] = ['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift'].map(value);
+      if (typeof lcp === 'number' && typeof tbt === 'number' && typeof cls === 'number') runs.push({ lcp, tbt, cls });
+      else failures.push(result?.lhr.runtimeError?.code ?? audits?.['largest-contentful-paint']?.errorMessage ?? 'no result');
+    } catch (err) {
+      failures.push((err as Error).message);
     } finally {
       chrome.kill();
     }
   }
+  if (failures.length) log(`  Lighthouse on ${url}: ${failures.length} run(s) without figures, tried again (${failures.join('; ')})`);
+  if (!runs.length) throw new Error(`Lighthouse on ${url} gave no figures in ${failures.length} runs`);
   return { lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) };
 }
 
@@ -224,11 +226,15 @@ export async function measureClient(log: (line: string) => void): Promise<Client
     const requests = await requestsBeforeSplash(executablePath, game.url);
     log(`  requests before the Splash is painted: ${requests.map((r) => `${new URL(r.url).pathname} ${r.bytes} B`).join(', ')}`);
     log(`running Lighthouse (mobile) ${LIGHTHOUSE_RUNS} times on each...`);
-    const gameMetrics = await lighthouseRuns(executablePath, game.url);
-    const minimalMetrics = await lighthouseRuns(executablePath, minimal.url);
-    const show = (m: PageMetrics) => `LCP ${m.lcp.toFixed(0)} ms, TBT ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}`;
-    log(`  Lighthouse medians, game: ${show(gameMetrics)}; minimal app: ${show(minimalMetrics)}`);
-    return { ...figures, browser: { requests, game: gameMetrics, minimal: minimalMetrics } };
+    try {
+      const gameMetrics = await lighthouseRuns(executablePath, game.url, log);
+      const minimalMetrics = await lighthouseRuns(executablePath, minimal.url, log);
+      const show = (m: PageMetrics) => `LCP ${m.lcp.toFixed(0)} ms, TBT ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}`;
+      log(`  Lighthouse medians, game: ${show(gameMetrics)}; minimal app: ${show(minimalMetrics)}`);
+      return { ...figures, browser: { requests, lighthouse: { game: gameMetrics, minimal: minimalMetrics } } };
+    } catch (err) {
+      return { ...figures, browser: { requests, lighthouse: { error: (err as Error).message } } };
+    }
   } finally {
     for (const game of games) await game.stop();
     rmSync(folder, { recursive: true, force: true });
