@@ -36,10 +36,13 @@ describe('root view', () => {
     const el = () => wrapper.get(`[data-overlay="${overlay}"]`);
     const shown = () => (el().element as HTMLElement).style.display !== 'none';
     expect(shown()).toBe(false);
+    // a hidden overlay holds no picture, so it fetches none while the first screen loads
+    expect(el().findAll('img')).toHaveLength(0);
     game.root.errorMessage = 'Error durante la carga del contenido';
     game.root[flag] = true;
     await nextTick();
     expect(shown()).toBe(true);
+    expect(el().findAll('img').length).toBeGreaterThan(0);
     expect(el().text()).toContain(text);
     // the page behind takes neither taps nor keys while the overlay is up
     const page = () => wrapper.get('.vx-page').element as HTMLElement;

@@ -19,12 +19,13 @@ function gameAfterSplash(stored: boolean): TestGame {
 const endpoints = (game: TestGame) => game.ports.http.sent.map((r) => r.endpoint);
 
 describe('Home screen entry', () => {
-  it('before the splash has been seen, moves to the splash and asks for nothing', () => {
+  it('before the splash has been seen, moves to the splash and asks for nothing, with no loading overlay over it', () => {
     const game = makeTestGame();
     createHomeCtrl(game, screen());
     expect(game.moves).toEqual([['/splash', undefined]]);
     expect(game.ports.http.sent).toHaveLength(0);
     expect(game.ports.kv.getItem('help')).toBeNull();
+    expect(game.root.showLoading).toBe(false);
   });
 
   it('a returning player: no sign-in overlay, help overlay 1 with the scroll locked, profile and list loaded together', async () => {

@@ -98,8 +98,12 @@ export function createHomeCtrl(game: Game, screen: ScreenContext) {
   screen.onDiscard(watch(() => state.applications, applyLoadingRule));
   state.showHelp = false;
   root.showLoading = false;
-  if (splashSeen) init();
-  applyLoadingRule();
+  // a Home page that is leaving for the Splash shows no loading overlay: it would flash over the first
+  // screen and fetch the overlay's pictures before the Splash has its own
+  if (splashSeen) {
+    init();
+    applyLoadingRule();
+  }
 
   return ctrl;
 }

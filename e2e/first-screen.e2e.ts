@@ -1,0 +1,29 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startGame, type RunningGame } from './harness';
+import { passSplash, waitForPage } from './flows/shell';
+
+let game: RunningGame;
+beforeAll(async () => {
+  game = await startGame();
+});
+afterAll(async () => {
+  await game?.stop();
+});
+
+describe('the first screen', () => {
+  it('fetches only its own pictures while the Splash waits, and every later screen before the tap', async () => {
+    const page = await openPhone(game, { path: null });
+    const requested: { url: string; type: string }[] = [];
+    page.on('request', (r) => requested.push({ url: new URL(r.url()).pathname, type: r.resourceType() }));
+    await page.goto(game.url);
+    await waitForPage(page, '/splash');
+    await page.waitForLoadState('networkidle');
+    const pictures = requested.filter((r) => r.type === 'image').map((r) => r.url);
+    // the hidden overlays and the Home header fetch theirs once they show
+    expect(pictures.sort()).toEqual(['/images/splash_footer.png', '/images/splash_logo.png']);
+    const scripts = requested.filter((r) => r.type === 'script').length;
+    await passSplash(page);
+    // the Home screen came from what was fetched while the Splash waited
+    expect(requested.filter((r) => r.type === 'script')).toHaveLength(scripts);
+  });
+});
