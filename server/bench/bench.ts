@@ -527,12 +527,15 @@ try {
     const bytes = requests.reduce((sum, r) => sum + r.bytes, 0);
     console.log(`  ${requests.length} requests, ${(bytes / 1024).toFixed(1)} KiB, before the Splash is painted`);
     figure('requests before the Splash is painted, fresh profile at 390x844', requests.length, 6, '<=', 0);
-    if ('error' in lighthouse) missedWithout('Lighthouse mobile LCP, TBT and CLS', lighthouse.error);
-    else {
-      figure('Lighthouse mobile LCP, game / minimal Vue app', lighthouse.game.lcp / lighthouse.minimal.lcp, 1.2);
-      figure('Lighthouse mobile TBT ms', lighthouse.game.tbt, 50, '<=', 0);
-      figure('Lighthouse mobile CLS', lighthouse.game.cls, 0.05, '<=', 3);
-    }
+    const { game, minimal } = lighthouse;
+    const why = [...game.why, ...minimal.why].join('; ') || 'no value';
+    if (game.lcp !== undefined && minimal.lcp !== undefined)
+      figure('Lighthouse mobile LCP, game / minimal Vue app', game.lcp / minimal.lcp, 1.2);
+    else missedWithout('Lighthouse mobile LCP, game / minimal Vue app', why);
+    if (game.tbt !== undefined) figure('Lighthouse mobile TBT ms', game.tbt, 50, '<=', 0);
+    else missedWithout('Lighthouse mobile TBT ms', why);
+    if (game.cls !== undefined) figure('Lighthouse mobile CLS', game.cls, 0.05, '<=', 3);
+    else missedWithout('Lighthouse mobile CLS', why);
   }
 } catch (err) {
   // a client that does not build or start is a missed goal, not the loss of the figures above

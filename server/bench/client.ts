@@ -26,16 +26,15 @@ export interface ClientFigures {
   /** undefined when no Chromium could be found */
   browser?: {
     requests: { url: string; bytes: number }[];
-    /** Lighthouse's medians, or why it gave none */
-    lighthouse: { game: PageMetrics; minimal: PageMetrics } | { error: string };
+    lighthouse: { game: PageMetrics; minimal: PageMetrics };
   };
 }
 
-interface PageMetrics {
-  lcp: number;
-  tbt: number;
-  cls: number;
-}
+const AUDITS = { lcp: 'largest-contentful-paint', tbt: 'total-blocking-time', cls: 'cumulative-layout-shift' } as const;
+type Metric = keyof typeof AUDITS;
+
+/** Lighthouse's medians; a figure no run gave is left out, with what Lighthouse said instead in `why` */
+export type PageMetrics = Partial<Record<Metric, number>> & { why: string[] };
 
 /** One component and one line of text, built with the same bundler and Vue plugin, precompressed as the game is. */
 async function buildMinimalApp(folder: string): Promise<string> {
@@ -91,6 +90,33 @@ function chunkModules(mapsDir: string, chunk: string): string[] {
     return pkg ? pkg[1]! : s.replace(/^(\.\.\/)+/, '');
   });
   return [...new Set(named)];
+}
+
+/** A bundled asset's name without its content hash: the chunk a script or its styles belong to. */
+const chunkStem = (path: string) =>
+  path
+    .split('/')
+    .pop()!
+    .replace(/-[\w-]{8}\.(js|css)$/, '');
+
+/**
+ * Tells the requests of later screens' chunks, fetched ahead by a dynamic import while the Splash waits, from
+ * the first screen's own: a script or style sheet index.html does not name comes from such an import, and
+ * belongs to a later screen unless its chunk holds a module of the Splash.
+ */
+async function laterScreenPrefetch(mapsDir: string, url: string): Promise<(requestUrl: string) => boolean> {
+  const html = await (await fetch(url)).text();
+  const named = new Set([...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => new URL(m[1]!, url).href));
+  const splashChunks = new Set(
+    readdirSync(mapsDir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.js.map'))
+      .filter((f) => chunkModules(mapsDir, f.replace(/\.map$/, '')).some((m) => /splash/i.test(m)))
+      .map((f) => chunkStem(f.replace(/\.map$/, ''))),
+  );
+  return (requestUrl) => {
+    const { pathname } = new URL(requestUrl);
+    return /\.(js|css)$/.test(pathname) && !named.has(requestUrl) && !splashChunks.has(chunkStem(pathname));
+  };
 }
 
 /** Modules of the screens after the Splash: a screen's template or its controller. */
@@ -156,11 +182,13 @@ async function requestsBeforeSplash(executablePath: string, url: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and CPU), the performance part only. */
-async function lighthouseRuns(executablePath: string, url: string, log: (line: string) => void): Promise<PageMetrics> {
-  const runs: PageMetrics[] = [];
-  const failures: string[] = [];
-  // now and then a run finds no contentful paint in its trace (Lighthouse's NO_LCP): that run is tried again
-  while (runs.length < LIGHTHOUSE_RUNS && failures.length < LIGHTHOUSE_RUNS) {
+async function lighthouseRuns(executablePath: string, url: string): Promise<PageMetrics> {
+  const runs: Partial<Record<Metric, number>>[] = [];
+  const why = new Set<string>();
+  // now and then a run finds no contentful paint in its trace (Lighthouse's NO_LCP): such a run is tried
+  // again, up to as many times; a page that never has one (its only pictures slide in from outside the
+  // screen, say) is told so in `why`
+  for (let tries = 0; runs.filter((r) => r.lcp !== undefined).length < LIGHTHOUSE_RUNS && tries < 2 * LIGHTHOUSE_RUNS; tries++) {
     // a fresh profile each run, as a first visit
     const chrome = await chromeLauncher.launch({
       chromePath: executablePath,
@@ -169,20 +197,26 @@ async function lighthouseRuns(executablePath: string, url: string, log: (line: s
     });
     try {
       const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'silent', output: 'json' });
-      const audits = result?.lhr.audits;
-      const value = (audit: string) => audits?.[audit]?.numericValue;
-      const [lcp, tbt, cls] = ['largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift'].map(value);
-      if (typeof lcp === 'number' && typeof tbt === 'number' && typeof cls === 'number') runs.push({ lcp, tbt, cls });
-      else failures.push(result?.lhr.runtimeError?.code ?? audits?.['largest-contentful-paint']?.errorMessage ?? 'no result');
+      if (result?.lhr.runtimeError) why.add(`${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message}`);
+      const run: Partial<Record<Metric, number>> = {};
+      for (const [metric, audit] of Object.entries(AUDITS) as [Metric, string][]) {
+        const found = result?.lhr.audits[audit];
+        if (typeof found?.numericValue === 'number') run[metric] = found.numericValue;
+        else why.add(`${audit}: ${found?.errorMessage ?? 'no value'}`);
+      }
+      runs.push(run);
     } catch (err) {
-      failures.push((err as Error).message);
+      why.add((err as Error).message);
     } finally {
       chrome.kill();
     }
   }
-  if (failures.length) log(`  Lighthouse on ${url}: ${failures.length} run(s) without figures, tried again (${failures.join('; ')})`);
-  if (!runs.length) throw new Error(`Lighthouse on ${url} gave no figures in ${failures.length} runs`);
-  return { lcp: median(runs.map((r) => r.lcp)), tbt: median(runs.map((r) => r.tbt)), cls: median(runs.map((r) => r.cls)) };
+  const metrics: PageMetrics = { why: [...why] };
+  for (const metric of Object.keys(AUDITS) as Metric[]) {
+    const values = runs.map((r) => r[metric]).filter((v) => v !== undefined);
+    if (values.length) metrics[metric] = median(values);
+  }
+  return metrics;
 }
 
 export async function measureClient(log: (line: string) => void): Promise<ClientFigures> {
@@ -223,18 +257,20 @@ export async function measureClient(log: (line: string) => void): Promise<Client
       log('  no Chromium found (VORLIX_CHROMIUM, CHROMIUM_PATH, chromium on PATH, @sparticuz/chromium): browser figures left out');
       return figures;
     }
-    const requests = await requestsBeforeSplash(executablePath, game.url);
-    log(`  requests before the Splash is painted: ${requests.map((r) => `${new URL(r.url).pathname} ${r.bytes} B`).join(', ')}`);
+    const beforePaint = await requestsBeforeSplash(executablePath, game.url);
+    const prefetch = await laterScreenPrefetch(mapsDir, game.url);
+    const requests = beforePaint.filter((r) => !prefetch(r.url));
+    const listed = (rs: typeof requests) => rs.map((r) => `${new URL(r.url).pathname} ${r.bytes} B`).join(', ');
+    log(`  requests before the Splash is painted: ${listed(requests)}`);
+    log(`  later screens' scripts and styles fetched ahead meanwhile, not counted: ${listed(beforePaint.filter((r) => prefetch(r.url)))}`);
     log(`running Lighthouse (mobile) ${LIGHTHOUSE_RUNS} times on each...`);
-    try {
-      const gameMetrics = await lighthouseRuns(executablePath, game.url, log);
-      const minimalMetrics = await lighthouseRuns(executablePath, minimal.url, log);
-      const show = (m: PageMetrics) => `LCP ${m.lcp.toFixed(0)} ms, TBT ${m.tbt.toFixed(0)} ms, CLS ${m.cls.toFixed(3)}`;
-      log(`  Lighthouse medians, game: ${show(gameMetrics)}; minimal app: ${show(minimalMetrics)}`);
-      return { ...figures, browser: { requests, lighthouse: { game: gameMetrics, minimal: minimalMetrics } } };
-    } catch (err) {
-      return { ...figures, browser: { requests, lighthouse: { error: (err as Error).message } } };
-    }
+    const gameMetrics = await lighthouseRuns(executablePath, game.url);
+    const minimalMetrics = await lighthouseRuns(executablePath, minimal.url);
+    const show = (m: PageMetrics) =>
+      `LCP ${m.lcp?.toFixed(0) ?? 'none'} ms, TBT ${m.tbt?.toFixed(0) ?? 'none'} ms, CLS ${m.cls?.toFixed(3) ?? 'none'}` +
+      (m.why.length ? ` (${m.why.join('; ')})` : '');
+    log(`  Lighthouse medians, game: ${show(gameMetrics)}; minimal app: ${show(minimalMetrics)}`);
+    return { ...figures, browser: { requests, lighthouse: { game: gameMetrics, minimal: minimalMetrics } } };
   } finally {
     for (const game of games) await game.stop();
     rmSync(folder, { recursive: true, force: true });
