@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { loadClientSettings, readEnv } from './settings/settings';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
@@ -11,7 +12,30 @@ export default defineConfig(({ command }) => {
   return {
     root,
     base: './',
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      // a service worker keeps the built client and its fixed pictures on the device, so a second visit
+      // draws the Splash without the network. It is registered from main.ts (no inline script, no extra
+      // request before the Splash); the manifest stays the one in public/. A new build's worker takes
+      // over on the next visit and drops the old files (autoUpdate). Nothing the server answers under
+      // /qrvhub/ (API replies, question pictures, the Facebook stand-in) is ever kept by it.
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: false,
+        filename: 'sw.js',
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/**/*.{png,jpg}'],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/qrvhub\//],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+          inlineWorkboxRuntime: true,
+        },
+      }),
+    ],
     // the Facebook choice also as a bare literal, so the adapter not chosen is left out of the bundle
     define: { __VORLIX_SETTINGS__: JSON.stringify(settings), __VORLIX_FACEBOOK__: JSON.stringify(settings.facebook) },
     // the browser tests build one client per port into a folder of their own. Source maps only when the

@@ -27,3 +27,31 @@ describe('the first screen', () => {
     expect(requested.filter((r) => r.type === 'script')).toHaveLength(scripts);
   });
 });
+
+describe('the second visit', () => {
+  it('draws the Splash from the service worker with the server stopped, and never keeps an API reply', async () => {
+    const page = await openPhone(game, { serviceWorkers: true });
+    await waitForPage(page, '/splash');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      // the worker claims the page it was installed from, so this first visit already goes through it
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await passSplash(page); // the Home screen asks the server for its themes
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(kept).toEqual(expect.arrayContaining(['/index.html', '/images/splash_footer.png', '/images/splash_logo.png']));
+    expect(kept.filter((u) => u.startsWith('/qrvhub/'))).toEqual([]);
+
+    await game.stopServer();
+    await page.reload();
+    await waitForPage(page, '/splash');
+    const footer = await page.$eval('.splash-footer', (img) => (img as HTMLImageElement).naturalWidth);
+    expect(footer).toBeGreaterThan(0);
+  });
+});

@@ -28,6 +28,8 @@ export interface RunningGame {
   dataDir: string;
   /** closes every browser context opened for this game, then the server, and removes the temporary folders */
   stop(): Promise<void>;
+  /** stops the server alone, leaving the phones open (a road of the game without its server) */
+  stopServer(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -196,6 +198,7 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
       // the browser goes with the last game, so no Chromium outlives its test file
       if (own && --liveGames === 0) await closeBrowser();
     },
+    stopServer: () => stopProcess(server),
   };
   internals.set(game, { contexts: [] });
   liveGames += 1;
@@ -300,6 +303,11 @@ export interface PhoneOptions {
    * time flows on by itself as well
    */
   clockOffsetMs?: number;
+  /**
+   * lets the game's service worker run. Blocked by default, so request routing and fault roads see every
+   * request the page makes rather than the worker's answers from its cache
+   */
+  serviceWorkers?: boolean;
 }
 
 /**
@@ -323,6 +331,7 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
     isMobile: true,
     hasTouch: true,
     locale: 'es-ES',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
   });
   own.contexts.push(context);
   const page = await context.newPage();

@@ -69,3 +69,10 @@ show(Root, { game, navSvc }, (root) => {
   };
 });
 void prefetchScreens();
+
+// the service worker the build writes beside index.html keeps the client on the device for the next
+// visit; registered once the first screen has loaded, so it takes nothing from it. The native shell has
+// its files on the device already; the dev server has no worker file, and the refused registration is dropped
+if (!runsNatively() && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => {}), { once: true });
+}

@@ -54,6 +54,8 @@ export function contentSecurityPolicy({ facebook, pathServer, pictureHosts }: Po
     ['style-src', ["'self'"]],
     ['img-src', images],
     ['font-src', ["'self'", 'data:']],
+    // the service worker that keeps the built client on the device, served from the same folder
+    ['worker-src', ["'self'"]],
     ['connect-src', ["'self'", ...(api ? [api] : []), ...(sdk ? [FACEBOOK_GRAPH, FACEBOOK_FRAMES] : [])]],
     ['frame-src', sdk ? [FACEBOOK_FRAMES] : ["'none'"]],
     ['object-src', ["'none'"]],

@@ -126,6 +126,7 @@ describe('the content security policy', () => {
     );
     expect(policy).toMatchObject({
       'script-src': ["'self'"],
+      'worker-src': ["'self'"],
       'img-src': ["'self'", 'data:', 'http://127.0.0.1:8080', 'https://*.fbcdn.net', 'http://127.0.0.1:8080/qrvhub/dev/facebook/pictures/'],
       'connect-src': ["'self'", 'http://127.0.0.1:8080'],
       'frame-src': ["'none'"],
