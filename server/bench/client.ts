@@ -101,7 +101,7 @@ const chunkStem = (path: string) =>
 
 /**
  * Tells the requests of later screens' chunks, fetched ahead by a dynamic import while the Splash waits, from
- * the first screen's own: a script or style sheet index.html does not name comes from such an import, and
+ * the first screen's own: a bundled script or style sheet index.html does not name comes from such an import, and
  * belongs to a later screen unless its chunk holds a module of the Splash.
  */
 async function laterScreenPrefetch(mapsDir: string, url: string): Promise<(requestUrl: string) => boolean> {
@@ -115,7 +115,8 @@ async function laterScreenPrefetch(mapsDir: string, url: string): Promise<(reque
   );
   return (requestUrl) => {
     const { pathname } = new URL(requestUrl);
-    return /\.(js|css)$/.test(pathname) && !named.has(requestUrl) && !splashChunks.has(chunkStem(pathname));
+    // only the bundler's chunks: a script of the public folder (the service worker) is the first screen's own
+    return /\/assets\/[^/]+\.(js|css)$/.test(pathname) && !named.has(requestUrl) && !splashChunks.has(chunkStem(pathname));
   };
 }
 
