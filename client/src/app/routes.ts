@@ -2,6 +2,7 @@
 // first chunk; every other page is a chunk of its own, fetched while the Splash waits for its tap.
 import { lazyScreen, screen, type ScreenDef } from './game';
 import splash from '../partials/splash.vue';
+import { loadCarousel } from '../layout';
 import { createSplashCtrl } from '../controllers/SplashCtrl';
 import { createHomeCtrl } from '../controllers/HomeCtrl';
 import { createCategoriesCtrl } from '../controllers/CategoriesCtrl';
@@ -25,7 +26,15 @@ export const ROUTES: readonly Route[] = [
   { path: '/', ...home, access: 'anon' },
   { path: '/categories/', ...lazyScreen(() => import('../partials/subcategories.vue'), createCategoriesCtrl), access: 'anon' },
   { path: '/versus/', ...lazyScreen(() => import('../partials/versus_home.vue'), createVersusCtrl), access: 'anon' },
-  { path: '/profile/', ...lazyScreen(() => import('../partials/profile.vue'), createProfileCtrl), access: 'anon' },
+  {
+    path: '/profile/',
+    // the theme strip's carousel comes with its page
+    ...lazyScreen(async () => {
+      const [page] = await Promise.all([import('../partials/profile.vue'), loadCarousel()]);
+      return page;
+    }, createProfileCtrl),
+    access: 'anon',
+  },
   { path: '/questions/:mode_play', ...lazyScreen(() => import('../partials/question.vue'), createQuestionCtrl), access: 'anon' },
   { path: '/summary/', ...lazyScreen(() => import('../partials/summary.vue'), createSummaryCtrl), access: 'anon' },
   { path: '/summary_challenge/', ...lazyScreen(() => import('../partials/versus_summary.vue'), createVersusSummaryCtrl), access: 'anon' },

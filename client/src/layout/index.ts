@@ -1,7 +1,7 @@
 // The layout behaviours shared by the screens, as directives: each fires once, a fixed time after its
 // element has been built, measures what it needs at that moment and sets a margin, the page's
 // scrolling or a carousel. Delays run on the game's clock.
-import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { ref, watchEffect, type App, type Directive, type Ref, type WatchStopHandle } from 'vue';
 import type { GameParts, Ports } from '../app/game';
 import type { NavSvc } from '../navigation/navSvc';
@@ -37,6 +37,20 @@ function pageScope(el: Element): Element {
 
 function within(scope: Element, selector: string): Element[] {
   return [...(scope.matches(selector) ? [scope] : []), ...scope.querySelectorAll(selector)];
+}
+
+// The carousel code is used by the Profile screen alone: kept out of the first chunk and fetched with
+// that screen's page (see routes.ts), so it is in before the strip's 2 s delay ends.
+let createCarousel: typeof import('embla-carousel').default | undefined;
+let carouselFetch: Promise<void> | undefined;
+export function loadCarousel(): Promise<void> {
+  return (carouselFetch ??= import('embla-carousel').then(
+    (m) => void (createCarousel = m.default),
+    (err: unknown) => {
+      carouselFetch = undefined;
+      throw err;
+    },
+  ));
 }
 
 const carousels = new WeakMap<Element, EmblaCarouselType>();
@@ -103,12 +117,17 @@ export function createLayoutDirectives(game: LayoutDeps, navSvc?: Pick<NavSvc, '
         const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
         if (!frame || carousels.has(frame)) return;
         const container = frame !== el && frame.contains(el) ? el : null;
-        try {
-          carousels.set(frame, EmblaCarousel(frame, { ...GALLERY_OPTIONS, container }));
-          carouselFrames.set(el, frame);
-        } catch {
-          // without a carousel the strip still shows its items; the screen goes on
-        }
+        const setUp = () => {
+          if (gone.has(el) || carousels.has(frame) || !createCarousel) return;
+          try {
+            carousels.set(frame, createCarousel(frame, { ...GALLERY_OPTIONS, container }));
+            carouselFrames.set(el, frame);
+          } catch {
+            // without a carousel the strip still shows its items; the screen goes on
+          }
+        };
+        if (createCarousel) setUp();
+        else loadCarousel().then(setUp, () => {});
       },
       (el) => {
         // the carousel listens to the document; a page that has been taken out must not keep it listening

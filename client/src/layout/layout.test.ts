@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, withDirectives, resolveDirective } from 'vue';
-import { carouselOf, layoutPlugin } from './index';
+import { carouselOf, layoutPlugin, loadCarousel } from './index';
 import { createNavSvc } from '../navigation/navSvc';
 import { at, flush, makeTestGame } from '../testing/fakes';
 import { userRoles } from '../routingConfig';
@@ -67,7 +67,8 @@ describe('layout behaviours', () => {
     wrapper.unmount();
   });
 
-  it('galleryswipe sets the frame up as a carousel once, after 2000 ms, and lets it go with its page', () => {
+  it('galleryswipe sets the frame up as a carousel once, after 2000 ms, and lets it go with its page', async () => {
+    await loadCarousel(); // fetched with the Profile page, before its strip is built
     const { game, wrapper } = mountWith('<div id="frame"><ul v-galleryswipe><li>a</li><li>b</li><li>c</li></ul></div>');
     const frame = wrapper.element as HTMLElement;
     game.ports.clock.advance(1999);
