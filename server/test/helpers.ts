@@ -51,17 +51,19 @@ export const BUNDLE: ContentBundle = {
   ],
 };
 
+/** A signed call, parameters in the query string as the client sends them. */
+export type SignedCall = (
+  method: 'GET' | 'POST',
+  path: string,
+  params?: Record<string, unknown>,
+  headers?: Record<string, string>,
+) => Promise<{ status: number; body: any }>;
+
 export interface TestServer {
   app: FastifyInstance;
   db: DB;
   clock: { now(): number; set(ms: number): void };
-  /** a signed call, parameters in the query string as the client sends them */
-  call(
-    method: 'GET' | 'POST',
-    path: string,
-    params?: Record<string, unknown>,
-    headers?: Record<string, string>,
-  ): Promise<{ status: number; body: any }>;
+  call: SignedCall;
 }
 
 export function query(params: Record<string, unknown>): string {
@@ -100,13 +102,8 @@ export interface LiveServer {
   base: string;
   db: DB;
   clock: { advance(ms: number): number };
-  /** a signed call over real HTTP, signed with the real time as a client would */
-  call(
-    method: 'GET' | 'POST',
-    path: string,
-    params?: Record<string, unknown>,
-    headers?: Record<string, string>,
-  ): Promise<{ status: number; body: any }>;
+  /** over real HTTP, signed with the real time as a client would */
+  call: SignedCall;
   stop(): Promise<void>;
 }
 
