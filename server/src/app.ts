@@ -12,7 +12,7 @@ import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, type Clock } from './clock';
 import { contentSecurityPolicy, DEFAULT_ORIGINS, registerCors } from './cors';
 import type { DB } from './db';
-import { createStandIn, registerDevFacebook } from './dev-facebook';
+import { createStandIn, registerDevFacebook, TEST_ACCOUNTS } from './dev-facebook';
 import { registerImages } from './images';
 import { createProfileRepo } from './profiles';
 import { createQuizRepo } from './quizzes';
@@ -25,7 +25,14 @@ import { pictureRule } from './input';
 import { limitsOf, registerLimits, trustProxyOption } from './limits';
 import { createPasswordHasher } from './password-hash';
 import { DEFAULT_PICTURE_HOSTS, type Limits } from './config';
-import { graphTokenCheck, type TokenCheck } from './facebook-proof';
+import {
+  graphProfileRead,
+  graphTokenCheck,
+  standInProfileRead,
+  withProfileRefresh,
+  type ProfileRead,
+  type TokenCheck,
+} from './facebook-proof';
 import { createSessionRepo } from './sessions';
 import { registerOpenApi } from './plugins/openapi';
 import { UndocumentedReply, useReplySchemas } from './plugins/reply-schemas';
@@ -72,6 +79,8 @@ export interface BuildOptions {
   testClock?: { advance(ms: number): number };
   /** checks a Facebook user token; by default Facebook's token inspection for the application */
   facebookTokenCheck?: TokenCheck;
+  /** reads the player's name and picture at sign-in; by default the Graph API's /me, or the stand-in's accounts */
+  facebookProfileRead?: ProfileRead;
   /** every reply checked against its documented schema (the tests): one that breaks it is a 500 */
   checkReplies?: boolean;
 }
@@ -85,6 +94,13 @@ function tokenCheckOf(config: AppConfig, standIn: ReturnType<typeof createStandI
     return async () => false;
   }
   return graphTokenCheck({ graphApiUrl, appId: facebookAppId, appSecret: facebookAppSecret });
+}
+
+/** Where a sign-in reads the player's name and picture: none when the token cannot be checked either. */
+function profileReadOf(config: AppConfig, standIn: unknown, standInPictures: string | undefined): ProfileRead | undefined {
+  if (standIn) return standInProfileRead(TEST_ACCOUNTS, standInPictures);
+  const { graphApiUrl, facebookAppSecret } = config;
+  return graphApiUrl && facebookAppSecret ? graphProfileRead({ graphApiUrl, appSecret: facebookAppSecret }) : undefined;
 }
 
 /**
@@ -109,6 +125,7 @@ export function buildApp({
   logger = false,
   testClock,
   facebookTokenCheck,
+  facebookProfileRead,
   checkReplies = false,
 }: BuildOptions): FastifyInstance {
   const app = Fastify({
@@ -208,6 +225,8 @@ export function buildApp({
   const users = createUserRepo(db, hasher);
   const sessions = createSessionRepo(db);
   const standIn = config.facebook === 'local' ? createStandIn(() => clock.now()) : undefined;
+  const tokenCheck = facebookTokenCheck ?? tokenCheckOf(config, standIn);
+  const profileRead = facebookProfileRead ?? profileReadOf(config, standIn, pictures.standInBase);
 
   app.register(
     async (api) =>
@@ -225,7 +244,9 @@ export function buildApp({
         users,
         sessions,
         playerSessions: config.playerSessions ?? true,
-        facebookTokenCheck: facebookTokenCheck ?? tokenCheckOf(config, standIn),
+        facebookTokenCheck: profileRead
+          ? withProfileRefresh(tokenCheck, profileRead, profiles.refresh, (message) => app.log.warn(message))
+          : tokenCheck,
         picture: pictures.shown,
       }),
     { prefix: '/qrvhub/api' },

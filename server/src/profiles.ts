@@ -1,6 +1,7 @@
 // Player profiles, one per Facebook id.
 import type { DB } from './db';
 import type { PictureRule } from './input';
+import { cleanName } from './input';
 import { badInput } from './refusal';
 
 export interface ProfileRow {
@@ -29,6 +30,7 @@ export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' 
   const insert = db.prepare(
     'INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facebook_id) DO NOTHING',
   );
+  const update = db.prepare('UPDATE profiles SET name = ?, picture = ? WHERE id = ?');
   const read = (row: ProfileRow | undefined): ProfileRow | undefined => row && { ...row, picture: pictures.shown(row.picture) || null };
 
   return {
@@ -43,6 +45,25 @@ export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' 
         throw badInput('picture must be an https address on one of the picture hosts the server allows');
       const info = insert.run(p.facebook_id, p.name, p.email ?? null, p.picture ?? null, now);
       return { profile: read(byFacebookId.get(p.facebook_id))!, created: info.changes === 1 };
+    },
+    /**
+     * The name and picture Facebook gives at a sign-in, over the stored ones; a player with no profile yet
+     * gets none here (the client creates it). What the rules refuse (a name that shows nothing or is too long,
+     * a picture from a host not allowed) leaves that field as it was. True when something changed.
+     */
+    refresh(facebookId: string, fresh: { name?: string; picture?: string }): boolean {
+      const row = byFacebookId.get(facebookId);
+      if (!row) return false;
+      let name = row.name;
+      try {
+        if (fresh.name !== undefined && fresh.name.length <= 200) name = cleanName(fresh.name);
+      } catch {
+        // a name that shows nothing is no name: the stored one stays
+      }
+      const picture = fresh.picture && fresh.picture.length <= 2000 && pictures.allowed(fresh.picture) ? fresh.picture : row.picture;
+      if (name === row.name && picture === row.picture) return false;
+      update.run(name, picture, row.id);
+      return true;
     },
   };
 }
