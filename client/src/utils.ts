@@ -1,5 +1,5 @@
 // Small pure helpers shared by services and screens, so that none of them imports another for one.
-import { MONTHS_ES, TIME } from './constants';
+import { formatDateTime } from './format';
 
 /** A record read from the server or the store: an object, not a list and not null. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,27 +31,8 @@ export function microtime(nowMs: number): string {
   return `${s}.${String(f).padStart(3, '0').replace(/0+$/, '')}`;
 }
 
-/**
- * The Spanish date-and-time text of the challenge lists, such as "7 Marzo 2014 a las 9:05", from the
- * server's "YYYY-MM-DD HH:MM:SS". The text is read as local time: the day and clock time shown are the
- * ones written. A missing or unreadable text gives the empty text, so its row shows without a date.
- */
-export function getFormattedDate(dateToFormat: unknown): string {
-  if (typeof dateToFormat !== 'string') return '';
-  const parts = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?/.exec(dateToFormat.trim());
-  if (!parts) return '';
-  const field = (i: number) => Number(parts[i]);
-  const year = field(1);
-  const month = field(2);
-  const day = field(3);
-  const hour = field(4);
-  const minutes = field(5);
-  // checked on the UTC calendar so that a clock change of the device's zone cannot move the time written
-  const check = new Date(Date.UTC(year, month - 1, day));
-  if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day || hour > 23 || minutes > 59) return '';
-  const mm = minutes < 10 ? `0${minutes}` : String(minutes);
-  return `${day} ${MONTHS_ES[month - 1]} ${year}${TIME.es}${hour}:${mm}`;
-}
+/** The Spanish date-and-time text of the challenge lists, from the server's "YYYY-MM-DD HH:MM:SS". */
+export const getFormattedDate = formatDateTime;
 
 /**
  * Shortens a display text to at most `max` characters and puts `tail` after it. With `wordwise` the

@@ -44,7 +44,7 @@ describe('Challenges screen entry', () => {
     expect(ctrl.state.challengeInfo).toEqual({ won: 1 });
     expect(ctrl.state.challengesPending).toEqual(pending);
     expect(ctrl.state.challengesHistorical).toEqual({
-      items: [{ name: 'Prueba Uno', image: 'u.png', date: '8 Marzo 2014 a las 10:00', result: 'images/right.png' }],
+      items: [{ name: 'Prueba Uno', image: 'u.png', date: '8 de marzo de 2014, 10:00', result: 'images/right.png' }],
       challengesWon: 1,
     });
     expect(game.root.error).toBeFalsy();

@@ -154,7 +154,7 @@ describe('the history', () => {
       },
     ]);
     expect(ctrl.state.challengesHistorical?.items).toEqual([
-      { name: 'Prueba Uno', image: 'u.png', date: '7 Marzo 2014 a las 9:05', result: 'images/cross.png' },
+      { name: 'Prueba Uno', image: 'u.png', date: '7 de marzo de 2014, 9:05', result: 'images/cross.png' },
     ]);
   });
 

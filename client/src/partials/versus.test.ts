@@ -42,13 +42,13 @@ describe('Challenges page', () => {
     ]);
     const pending = wrapper.find('.versus-pending .versus-row');
     expect(pending.text()).toContain('vs Prueba Uno');
-    expect(pending.text()).toContain('7 Marzo 2014 a las 9:05');
+    expect(pending.text()).toContain('7 de marzo de 2014, 9:05');
     const rows = wrapper.findAll('.history-row');
     expect(rows).toHaveLength(2);
     expect(at(rows, 0).find('b').text()).toBe('Prueba Tres');
     expect(at(rows, 0).find('.history-date').text()).toBe('');
     expect(at(rows, 0).find('.history-result').attributes('src')).toBe('images/equal.png');
-    expect(at(rows, 1).text()).toContain('1 Enero 2015 a las 0:00');
+    expect(at(rows, 1).text()).toContain('1 de enero de 2015, 0:00');
     expect(at(rows, 1).find('.history-result').attributes('src')).toBe('images/right.png');
 
     await pending.trigger('click');

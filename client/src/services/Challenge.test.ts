@@ -12,11 +12,11 @@ function signedIn(id: number | string = 7, facebook_id = '100000000000001') {
 
 describe('getFormattedDate', () => {
   it.each([
-    ['2014-03-07 09:05:00', '7 Marzo 2014 a las 9:05'],
-    ['2014-12-31 23:59:59', '31 Diciembre 2014 a las 23:59'],
-    ['2015-01-01 00:00:00', '1 Enero 2015 a las 0:00'],
-    ['2016-02-29 01:09:30', '29 Febrero 2016 a las 1:09'],
-    ['2014-10-05 18:10:00', '5 Octubre 2014 a las 18:10'],
+    ['2014-03-07 09:05:00', '7 de marzo de 2014, 9:05'],
+    ['2014-12-31 23:59:59', '31 de diciembre de 2014, 23:59'],
+    ['2015-01-01 00:00:00', '1 de enero de 2015, 0:00'],
+    ['2016-02-29 01:09:30', '29 de febrero de 2016, 1:09'],
+    ['2014-10-05 18:10:00', '5 de octubre de 2014, 18:10'],
   ])('%s -> %s', (input, output) => {
     expect(getFormattedDate(input)).toBe(output);
   });
@@ -107,7 +107,7 @@ describe('completeHistorial', () => {
   ])('%s', (_case, ownId, over, opponent, result) => {
     const game = signedIn(ownId);
     const list = game.Challenge.completeHistorial([record(over)])!;
-    expect(list.items[0]).toMatchObject({ name: opponent, result, date: '7 Marzo 2014 a las 9:05' });
+    expect(list.items[0]).toMatchObject({ name: opponent, result, date: '7 de marzo de 2014, 9:05' });
     expect(at(list.items, 0).image).toBe(opponent === 'Retador' ? 'https://x/retador.png' : 'https://x/retado.png');
     expect(list.challengesWon).toBe(result === 'images/right.png' ? 1 : 0);
   });
