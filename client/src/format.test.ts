@@ -32,13 +32,7 @@ describe('formatDateTime', () => {
   ])('%s reads %s', (input, output) => {
     expect(formatDateTime(input)).toBe(output);
   });
-
-  it.each([[undefined], [null], [''], ['ayer'], ['2014-02-30 10:00:00'], ['2014-13-01 10:00:00'], ['2014-03-07 25:00:00'], [20140307]])(
-    'unreadable %j gives no date',
-    (input) => {
-      expect(formatDateTime(input)).toBe('');
-    },
-  );
+  // the unreadable dates are the challenge lists' own cases (Challenge.test.ts)
 });
 
 describe('keepUnits', () => {
