@@ -214,6 +214,20 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    up(db) {
+      db.exec(`
+        -- each request to delete a player's data, by the code told to whoever asked; the Facebook id
+        -- it named is not kept, as it is what was to go
+        CREATE TABLE data_deletions (
+          code TEXT PRIMARY KEY,
+          requested INTEGER NOT NULL,
+          source TEXT NOT NULL CHECK (source IN ('facebook', 'operator'))
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));
