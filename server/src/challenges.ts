@@ -1,7 +1,7 @@
 // Challenges: a finished quiz offered to Facebook friends, played again by each of them.
 import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
-import { quizOfResult, type QuizRepo, type QuizResult } from './quizzes';
+import { quizOfResult, type QuizRepo, type QuizResult, type QuizRow } from './quizzes';
 import { badInput, notFound, refused } from './refusal';
 import { playerInfo } from './replies';
 
@@ -37,6 +37,13 @@ const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_i
   JOIN quizzes q ON q.id = c.quiz_id
   JOIN categories cat ON cat.id = q.category_id
   JOIN themes t ON t.id = cat.theme_id`;
+
+/**
+ * A challenge started and never finished (the app closed mid-duel) is finished with the answers the
+ * server has, none, this long after its start, so that both players see it in their history and the
+ * challenger learns a result. Re-opening it afresh would let the player look the answers up and replay.
+ */
+export const UNFINISHED_CHALLENGE_MS = 24 * 60 * 60 * 1000;
 
 export interface ChallengeOptions {
   formatDate: (ms: number) => string;
@@ -84,6 +91,38 @@ export function createChallengeRepo(
   const alreadySent = db.prepare<[number, string], { n: number }>(
     'SELECT count(*) AS n FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?',
   );
+  // a copy closed by a refused finish stays unsolved for good, as a refused single quiz does
+  const abandoned = db.prepare<[number], { id: number }>(
+    `SELECT c.id FROM challenges c JOIN quizzes q ON q.id = c.challenged_quiz_id
+     WHERE c.solved IS NULL AND q.finished IS NULL AND q.closed IS NULL AND q.created <= ?`,
+  );
+
+  /**
+   * Scores the challenged copy with these answers and names the winner. The caller holds the write
+   * transaction; answers a refusal to throw, or undefined once solved (or when it was already).
+   */
+  function solveWith(challengeId: number, quiz: QuizRow, answers: QuizResult['answers'], now: number) {
+    const challenge = byId.get(challengeId);
+    if (!challenge || challenge.solved !== null) return undefined;
+    const mine = quizzes.finish(quiz, answers, now);
+    if ('refusal' in mine) return quizzes.refusal(quiz, answers, mine.refusal, now, challenge.id);
+    const theirs = quizzes.byId(challenge.quiz_id)!;
+    const a = theirs.total_points ?? 0;
+    const b = mine.total_points ?? 0;
+    const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
+    solve.run(now, winner, challenge.id);
+    return undefined;
+  }
+
+  /** every challenge started a day ago or more and never finished is finished now, with no answers */
+  function finishAbandoned(now: number): void {
+    for (const { id } of abandoned.all(now - UNFINISHED_CHALLENGE_MS)) {
+      db.transaction(() => {
+        const copy = quizzes.byId(byId.get(id)?.challenged_quiz_id ?? 0);
+        if (copy) solveWith(id, copy, [], now);
+      }).immediate();
+    }
+  }
 
   function finishReply(challenge: ChallengeRow) {
     const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
@@ -135,7 +174,8 @@ export function createChallengeRepo(
       }));
     },
 
-    history(profileId: number, limit: number, offset: number) {
+    history(profileId: number, limit: number, offset: number, now: number) {
+      finishAbandoned(now);
       return history.all(profileId, profileId, limit, offset).map((c) => ({
         challenge_id: c.id,
         profile_id_challenger: c.challenger_profile_id,
@@ -153,7 +193,8 @@ export function createChallengeRepo(
       }));
     },
 
-    totals(profile: ProfileRow) {
+    totals(profile: ProfileRow, now: number) {
+      finishAbandoned(now);
       const t = totals.get(profile.id, profile.id, profile.id)!;
       return {
         played: t.played,
@@ -200,19 +241,7 @@ export function createChallengeRepo(
       // a refused finish leaves the challenge as it was, unsolved: only the refusal is kept, and the
       // copy is closed so that no later try counts. Read again inside the write: another server may
       // have solved it since.
-      const refusal = db
-        .transaction(() => {
-          if (byId.get(challengeId)?.solved !== null) return undefined;
-          const mine = quizzes.finish(quiz, result.answers, now);
-          if ('refusal' in mine) return quizzes.refusal(quiz, result.answers, mine.refusal, now, challenge.id);
-          const theirs = quizzes.byId(challenge.quiz_id)!;
-          const a = theirs.total_points ?? 0;
-          const b = mine.total_points ?? 0;
-          const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
-          solve.run(now, winner, challenge.id);
-          return undefined;
-        })
-        .immediate();
+      const refusal = db.transaction(() => solveWith(challengeId, quiz, result.answers, now)).immediate();
       if (refusal) throw refusal;
       return finishReply(byId.get(challengeId)!);
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNFINISHED_CHALLENGE_MS } from '../src/challenges';
 import { DOS, UNO, createProfile, honestAnswers, makeServer, playQuiz, wait, type TestServer } from './helpers';
 
 /** Uno finishes a rock quiz with two right answers at 8000 and challenges Dos. */
@@ -181,5 +182,74 @@ describe('challenge road', () => {
       challenge_id: 1,
     });
     expect(res).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
+  });
+});
+
+describe('a challenge left before its end', () => {
+  const history = async (s: TestServer, profileId: number) =>
+    (await s.call('GET', 'list/challenges_history', { profile_id: profileId, offset: 0, limit: 5 })).body.response;
+
+  it('is finished with the answers given so far when the player leaves it', async () => {
+    const { s, dos } = await invited();
+    const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+    // one question answered right, one looked at and left with its timing points, the third never shown
+    const [first] = answersFor(s, questionary.slice(0, 1), () => true, 9000);
+    const looked = { question_id: questionary[1].question_id, option_id: 0, points: 7000, gap: 0, time: 6000 };
+    const finish = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: [first, looked, null] },
+      challenge_id: 1,
+    });
+    expect(finish.body.success).toBe(true);
+    expect(finish.body.response.challenged_quiz.summary).toMatchObject({ correct: 1, total_points: 9000 });
+    expect(s.db.prepare('SELECT count(*) AS n FROM refused_finishes').get()).toEqual({ n: 0 });
+  });
+
+  it('is finished by the server with no answers a day after its start, and both players see it', async () => {
+    const { s, uno, dos } = await invited();
+    await startAsDos(s, 1);
+    wait(s, UNFINISHED_CHALLENGE_MS - 1000);
+    expect(await history(s, uno.id)).toEqual([]);
+    expect((await s.call('GET', 'view/challenges_totals', { profile_id: dos.id })).body.response).toMatchObject({ played: 0 });
+
+    wait(s, 1000);
+    for (const who of [uno, dos]) {
+      expect(await history(s, who.id)).toEqual([
+        expect.objectContaining({ profile_id_challenged: dos.id, challenged_name: 'Prueba Dos', winner_profile_id: uno.id }),
+      ]);
+    }
+    expect((await s.call('GET', 'view/challenges_totals', { profile_id: uno.id })).body.response).toMatchObject({ played: 1, won: 1 });
+    expect(s.db.prepare('SELECT correct, total_points FROM quizzes WHERE id = 2').get()).toEqual({ correct: 0, total_points: 0 });
+  });
+
+  it('answers a finish that comes after the server finished it with the outcome kept, counting nothing twice', async () => {
+    const { s, uno, dos } = await invited();
+    const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+    wait(s, UNFINISHED_CHALLENGE_MS);
+    await history(s, uno.id);
+    const late = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: honestAnswers(s, questionary, () => true, 9000) },
+      challenge_id: 1,
+    });
+    expect(late.body.response.challenge_info.winner_profile_id).toBe(uno.id);
+    expect(late.body.response.challenged_quiz.summary).toMatchObject({ total_points: 0 });
+  });
+
+  it('leaves alone a challenge whose copy a refused finish closed, and one never started', async () => {
+    const { s, uno, dos } = await invited();
+    const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+    // every answer right at full points at once: faster than any human
+    const refused = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: honestAnswers(s, questionary, () => true, 10000) },
+      challenge_id: 1,
+    });
+    expect(refused.body).toMatchObject({ success: false, reason: 'refused' });
+    await s.call('POST', 'create/challenges', {
+      quiz_id: 1,
+      profile_id: uno.id,
+      facebook_id_challenged: JSON.stringify(['100000000000003']),
+    });
+    wait(s, 2 * UNFINISHED_CHALLENGE_MS);
+    expect(await history(s, uno.id)).toEqual([]);
+    expect(s.db.prepare('SELECT count(*) AS n FROM challenges WHERE solved IS NULL').get()).toEqual({ n: 2 });
   });
 });

@@ -21,7 +21,7 @@ export function challengeRoutes(api: Api, { challenges, clock, player }: RouteDe
   });
 
   api.get('/view/challenges_totals', { schema: viewChallengesTotals }, async (request) =>
-    ok(challenges.totals(player.ownProfile(request, request.query.profile_id))),
+    ok(challenges.totals(player.ownProfile(request, request.query.profile_id), clock.now())),
   );
 
   api.get('/list/challenges', { schema: listChallenges }, async (request) => {
@@ -34,7 +34,7 @@ export function challengeRoutes(api: Api, { challenges, clock, player }: RouteDe
   api.get('/list/challenges_history', { schema: listChallengesHistory }, async (request) => {
     const q = request.query;
     const { limit, offset } = page(q, 5);
-    return ok(challenges.history(player.ownProfile(request, q.profile_id).id, limit, offset));
+    return ok(challenges.history(player.ownProfile(request, q.profile_id).id, limit, offset, clock.now()));
   });
 
   api.post('/update/challenges_start', { schema: startChallenges }, async (request) => {
