@@ -20,6 +20,8 @@ import { createRankingRepo } from './ranking';
 import { createReportRepo } from './reports';
 import { badInput, Refusal } from './refusal';
 import { registerApi } from './routes/api';
+import { registerDataDeletion } from './routes/data-deletion';
+import { createDataDeletion } from './data-deletion';
 import { createUserRepo } from './users';
 import { pictureRule } from './input';
 import { limitsOf, registerLimits, trustProxyOption } from './limits';
@@ -55,6 +57,8 @@ export interface AppConfig {
   graphApiUrl?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
+  /** an address players may write to about their data, shown on the privacy page */
+  privacyContact?: string;
   /** the API base the client is built with: the stand-in's pictures live beside it */
   pathServer?: string;
   pictureHosts?: readonly string[];
@@ -255,6 +259,16 @@ export function buildApp({
   // the data folder first, so that an operator's picture replaces the shipped one of the same name
   registerImages(app, [...(config.dataDir ? [join(config.dataDir, 'images')] : []), SEED_IMAGES]);
   if (standIn) app.register(async (dev) => registerDevFacebook(dev, standIn), { prefix: '/qrvhub/dev/facebook' });
+  app.register(async (scope) =>
+    registerDataDeletion(scope, {
+      deletion: createDataDeletion(db),
+      clock,
+      formatDate,
+      appSecret: config.facebookAppSecret,
+      publicOrigin: config.pathServer ? new URL(config.pathServer).origin : undefined,
+      privacyContact: config.privacyContact,
+    }),
+  );
   if (testClock) {
     app
       .withTypeProvider<TypeBoxTypeProvider>()

@@ -26,6 +26,8 @@ export interface ServerConfig {
   /** the Facebook application's secret: server only, for the app token of the token inspection */
   facebookAppSecret?: string;
   facebookAppId: string;
+  /** an e-mail address players may write to about their data, shown on the privacy page */
+  privacyContact?: string;
   /** the API base the client is built with; the stand-in's pictures are served beside it */
   pathServer: string;
   /** hosts a player's picture may come from; "*.example.com" takes every subdomain */
@@ -168,6 +170,11 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
   if (client?.facebook === 'sdk' && playerSessions && !facebookAppSecret) {
     problems.push("VORLIX_FACEBOOK_APP_SECRET is missing: with VORLIX_FACEBOOK=sdk the server checks each player's Facebook token with it");
   }
+  const privacyContact = env.VORLIX_PRIVACY_CONTACT || undefined;
+  if (privacyContact !== undefined && !/^[^\s@<>"'&]+@[^\s@<>"'&]+\.[a-z]{2,}$/i.test(privacyContact))
+    problems.push(
+      `VORLIX_PRIVACY_CONTACT is malformed, got ${JSON.stringify(privacyContact)}: expected an e-mail address such as privacidad@example.com`,
+    );
   const pictureHosts = (env.VORLIX_PICTURE_HOSTS || DEFAULT_PICTURE_HOSTS.join(','))
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -205,6 +212,7 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     graphApiUrl,
     facebookAppSecret,
     facebookAppId: client.api_facebook_id,
+    privacyContact,
     pathServer: client.pathServer,
     pictureHosts,
     trustProxy,

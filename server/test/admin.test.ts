@@ -38,10 +38,42 @@ describe('npm run admin', () => {
     ]);
   });
 
+  it("deletes a player's data on the operator's word and says the confirmation code", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorlix-admin-'));
+    const { db } = openDatabase(databaseFile(dir));
+    db.exec(`INSERT INTO profiles (id, facebook_id, name, email, picture, created)
+        VALUES (1, '100000000000001', 'Prueba Uno', 'uno@example.com', 'https://example.com/uno.png', 0);
+      INSERT INTO sessions (token_hash, facebook_id, created, expires) VALUES ('h1', '100000000000001', 0, 1), ('h2', '100000000000001', 0, 1);`);
+    db.close();
+
+    const run = admin('delete-player', '100000000000001', '--data-dir', dir);
+    expect(run.status).toBe(0);
+    expect(run.stdout).toMatch(/1 profile\(s\) anonymised, 2 session\(s\) ended, 0 challenge\(s\)/);
+    const code = /Confirmation code: ([A-Za-z0-9_-]{16})/.exec(run.stdout)?.[1];
+    const after = openDatabase(databaseFile(dir)).db;
+    expect(after.prepare('SELECT name, email, picture FROM profiles').get()).toEqual({
+      name: 'Jugador eliminado',
+      email: null,
+      picture: null,
+    });
+    expect(after.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(after.prepare('SELECT code, source FROM data_deletions').all()).toEqual([{ code, source: 'operator' }]);
+    after.close();
+
+    // the same id again holds nothing any more: said, and nothing recorded
+    const again = admin('delete-player', '100000000000001', '--data-dir', dir);
+    expect(again.status).toBe(1);
+    expect(again.stderr).toMatch(/Nothing is held for Facebook id 100000000000001/);
+  });
+
   it.each([
     [['refused', '--data-dir', '/nonexistent/vorlix'], 1, /No database at \/nonexistent\/vorlix/],
+    [['delete-player', '100000000000001', '--data-dir', '/nonexistent/vorlix'], 1, /No database at/],
     [['nothing'], 2, /usage: npm run admin -- refused/],
     [['refused', '--limit', 'many'], 2, /usage/],
+    [['delete-player'], 2, /delete-player <facebook id>/],
+    [['delete-player', 'Prueba Uno'], 2, /usage/],
+    [['delete-player', '100000000000001', '100000000000002'], 2, /usage/],
   ])('stops with a message for %j', (args, status, message) => {
     const run = admin(...args);
     expect(run.status).toBe(status);

@@ -70,6 +70,7 @@ describe('server settings', () => {
     [{ VORLIX_RATE_UNSIGNED_ADDRESS: '0' }, 'VORLIX_RATE_UNSIGNED_ADDRESS'],
     [{ VORLIX_RATE_QUIZ_SESSION: 'treinta' }, 'VORLIX_RATE_QUIZ_SESSION'],
     [{ VORLIX_HASH_QUEUE: '-1' }, 'VORLIX_HASH_QUEUE'],
+    [{ VORLIX_PRIVACY_CONTACT: '<script>@x.es' }, 'VORLIX_PRIVACY_CONTACT'],
     [{ NODE_ENV: 'production', VORLIX_CORS_ORIGINS: 'capacitor://localhost,http://localhost' }, 'VORLIX_CORS_ORIGINS'],
   ])('stops on %j naming the setting, never telling the secret', (bad, name) => {
     let message = '';
