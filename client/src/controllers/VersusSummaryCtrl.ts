@@ -27,6 +27,8 @@ export interface VersusSummaryState {
   currentAnswer?: AnsweredQuestion;
   currentAnswerIndex: number;
   currentProfileSummary?: Id;
+  /** the name of the player whose answers are under review, for the review's heading */
+  reviewName?: string;
   answers: AnsweredQuestion[];
   challengesHistorical?: HistoryList;
   showHelp?: boolean;
@@ -91,7 +93,9 @@ export function createVersusSummaryCtrl(game: Game, screen: ScreenContext) {
       state.currentAnswer = answerSelected;
       state.currentAnswerIndex = Math.trunc(Number(index)) + 1;
       state.currentProfileSummary = profile_id;
-      state.answers = blockOf(profile_id).answers;
+      const block = blockOf(profile_id);
+      state.answers = block.answers;
+      state.reviewName = block.name;
     },
 
     goToAnswer(index: number): void {

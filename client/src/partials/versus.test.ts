@@ -132,15 +132,23 @@ describe('Challenge result page', () => {
     const { ctrl, wrapper } = mounted();
     const opponentCells = at(wrapper.findAll('.player'), 1).findAll('.answer-cell');
     await at(opponentCells, 1).trigger('click');
-    expect(wrapper.find('.review-heading').text()).toBe('Pregunta 2');
+    // two players' answers are on this screen: the review names whose it shows
+    expect(wrapper.find('.review-heading').text()).toBe('Pregunta 2 · Respuestas de Prueba Uno');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 2');
     await at(wrapper.find('.review-strip').findAll('.answer-cell'), 0).trigger('click');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 1');
+    expect(wrapper.find('.review-heading').text()).toBe('Pregunta 1 · Respuestas de Prueba Uno');
     expect(wrapper.find('header').classes('header_top')).toBe(false);
     await wrapper.find('.review-close').trigger('click');
     expect(ctrl.state.isAnswerRevision).toBe(false);
     await flush();
     expect(wrapper.find('.review').exists()).toBe(false);
+  });
+
+  it('the review opened from the own strip names the own player', async () => {
+    const { wrapper } = mounted();
+    await at(at(wrapper.findAll('.player'), 0).findAll('.answer-cell'), 0).trigger('click');
+    expect(wrapper.find('.review-heading').text()).toBe('Pregunta 1 · Respuestas de Prueba Dos');
   });
 
   it('makes the screen behind the review inert while it is open', async () => {
