@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openDatabase, SCHEMA_VERSION, type DB } from '../src/db';
+import { openDatabase, type DB } from '../src/db';
 import { importContent } from '../src/content';
 import { createRankingRepo } from '../src/ranking';
 import { FRIENDS_MAX, RANKING_OFFSET_MAX } from '../src/routes/rankings';
@@ -212,9 +212,9 @@ describe('points per theme', () => {
         [3, 1, 10, null, null, null],
       ] as const)
         quiz.run(profile, categories[cat]!, questions, finished, correct, points);
-      // the database as the version before the totals left it
-      db.exec('DROP TABLE theme_points');
-      db.pragma(`user_version = ${SCHEMA_VERSION - 1}`);
+      // the database as version 3, the one before the totals, left it: the tables of every later version go
+      db.exec('DROP TABLE theme_points; DROP TABLE data_deletions');
+      db.pragma('user_version = 3');
       db.close();
       const reopened = openDatabase(file).db;
       expect(kept(reopened)).toEqual(summed(reopened));
