@@ -8,7 +8,18 @@ const root = fileURLToPath(new URL('./client', import.meta.url));
 
 // The five settings are baked into the bundle at build time; a bad one stops the build with its name.
 export default defineConfig(({ command }) => {
-  const settings = loadClientSettings(readEnv(fileURLToPath(new URL('./.env', import.meta.url))));
+  const env = readEnv(fileURLToPath(new URL('./.env', import.meta.url)));
+  const settings = loadClientSettings(env);
+  // the Graph API version the SDK speaks (a version Facebook has retired is moved on by Facebook to one
+  // nobody tried), and whether the app-request dialog reaches friends: only for a game hosted on Facebook
+  const graphVersion = env.VORLIX_GRAPH_API_VERSION ?? 'v24.0';
+  if (!/^v[0-9]{1,3}\.[0-9]{1,2}$/.test(graphVersion))
+    throw new Error(`VORLIX_GRAPH_API_VERSION is malformed, got ${JSON.stringify(graphVersion)}: expected a version like v24.0`);
+  const requests = env.VORLIX_FACEBOOK_REQUESTS ?? 'off';
+  if (requests !== 'on' && requests !== 'off')
+    throw new Error(
+      `VORLIX_FACEBOOK_REQUESTS is malformed, got ${JSON.stringify(requests)}: expected on (a game hosted on Facebook) or off`,
+    );
   return {
     root,
     base: './',
@@ -37,7 +48,12 @@ export default defineConfig(({ command }) => {
       }),
     ],
     // the Facebook choice also as a bare literal, so the adapter not chosen is left out of the bundle
-    define: { __VORLIX_SETTINGS__: JSON.stringify(settings), __VORLIX_FACEBOOK__: JSON.stringify(settings.facebook) },
+    define: {
+      __VORLIX_SETTINGS__: JSON.stringify(settings),
+      __VORLIX_FACEBOOK__: JSON.stringify(settings.facebook),
+      __VORLIX_GRAPH_API_VERSION__: JSON.stringify(graphVersion),
+      __VORLIX_FACEBOOK_REQUESTS__: JSON.stringify(requests === 'on'),
+    },
     // the browser tests build one client per port into a folder of their own. Source maps only when the
     // operator asks for them (VORLIX_SOURCE_MAPS_DIR): written without a reference in the bundle, and
     // moved out of the served folder by scripts/build.ts, so the public root never holds them

@@ -1,5 +1,6 @@
 // The local stand-in for the Facebook platform, for development and tests: four test accounts, all
-// friends of each other and all players, with drawn pictures. Mounted only outside production.
+// friends of each other and all players, and a fifth whom nobody has as a friend (the player of a new
+// game, where no friend plays yet), with drawn pictures. Mounted only outside production.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomBytes, randomInt } from 'node:crypto';
 
@@ -10,6 +11,8 @@ export interface TestAccount {
   last_name: string;
   email: string;
   colour: string;
+  /** no other account has this one as a friend, nor it any */
+  alone?: boolean;
 }
 
 export const TEST_ACCOUNTS: readonly TestAccount[] = [
@@ -31,7 +34,22 @@ export const TEST_ACCOUNTS: readonly TestAccount[] = [
     email: 'prueba.cuatro@example.com',
     colour: '#7d5ba6',
   },
+  {
+    id: '100000000000005',
+    name: 'Prueba Sola',
+    first_name: 'Prueba',
+    last_name: 'Sola',
+    email: 'prueba.sola@example.com',
+    colour: '#d6a21e',
+    alone: true,
+  },
 ];
+
+/** the accounts that have this one as a friend: every other, unless either is alone */
+export function friendsOf(account: TestAccount): TestAccount[] {
+  if (account.alone) return [];
+  return TEST_ACCOUNTS.filter((a) => a.id !== account.id && !a.alone);
+}
 
 export interface AppRequest {
   request: string;
@@ -127,7 +145,7 @@ export function registerDevFacebook(app: FastifyInstance, standIn: StandIn) {
   app.get('/friends', async (request, reply) => {
     const account = byId((request.query as { uid?: unknown }).uid);
     if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
-    return TEST_ACCOUNTS.filter((a) => a.id !== account.id).map((a) => ({ uid: a.id, name: a.name, pic_square: pictureUrl(request, a) }));
+    return friendsOf(account).map((a) => ({ uid: a.id, name: a.name, pic_square: pictureUrl(request, a) }));
   });
 
   app.post('/apprequests', async (request, reply) => {

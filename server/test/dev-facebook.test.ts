@@ -4,10 +4,12 @@ import { makeServer } from './helpers';
 const UNO = '100000000000001';
 
 describe('local Facebook stand-in', () => {
-  it('lists four test accounts who are all friends of each other', async () => {
+  it('lists four test accounts who are all friends of each other, and one whom nobody has as a friend', async () => {
     const s = makeServer();
     const accounts = (await s.app.inject({ url: '/qrvhub/dev/facebook/accounts' })).json().accounts;
-    expect(accounts.map((a: any) => a.name)).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro']);
+    expect(accounts.map((a: any) => a.name)).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro', 'Prueba Sola']);
+    const sola = accounts.find((a: any) => a.name === 'Prueba Sola').id;
+    expect((await s.app.inject({ url: `/qrvhub/dev/facebook/friends?uid=${sola}` })).json()).toEqual([]);
     expect(accounts[0].picture).toBe(`http://localhost:80/qrvhub/dev/facebook/pictures/${UNO}.png`);
     const friends = (await s.app.inject({ url: `/qrvhub/dev/facebook/friends?uid=${UNO}` })).json();
     expect(friends.map((f: any) => f.name)).toEqual(['Prueba Dos', 'Prueba Tres', 'Prueba Cuatro']);

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { at, flush, MemoryStore } from '../testing/fakes';
 import { createLocalFacebook, localFacebookBase, SESSION_KEY } from './facebook-local';
+import type { FacebookLoginAnswer } from './ports';
+import { FRIENDS_QUERY } from '../services/AuthFacebook';
 
 const BASE = 'http://127.0.0.1:4000/qrvhub/dev/facebook/';
 const ACCOUNTS = [
@@ -253,4 +255,35 @@ describe('local Facebook stand-in', () => {
     expect(document.querySelector('.fbl-sheet')).toBeNull();
     expect(replies).toEqual([]);
   });
+});
+
+describe('local Facebook stand-in choices', () => {
+  it.each([
+    ['both left ticked', [], ['email', 'public_profile', 'user_friends'], true, 3],
+    ['the friends declined', ['friends'], ['email', 'public_profile'], true, 0],
+    ['the link road chosen', ['requests'], ['email', 'public_profile', 'user_friends'], false, 3],
+  ] as const)(
+    'signs in with %s: the granted permissions, the friends answer and the road of invitations follow',
+    async (_label, untick, grantedScopes, requestDialog, friends) => {
+      const server = devServer();
+      const storage = new MemoryStore();
+      const fb = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+      const answers: FacebookLoginAnswer[] = [];
+      fb.login((a) => answers.push(a), { scope: 'email' });
+      await flush();
+      for (const name of untick) document.querySelector<HTMLInputElement>(`.fbl-choice input[name="${name}"]`)!.click();
+      await flush();
+      at(rows(), 0).click();
+      await flush();
+      expect(answers[0]).toMatchObject({ status: 'connected', grantedScopes });
+      // a reloaded page keeps the choices with the account
+      const after = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+      expect(after.requestDialog!()).toBe(requestDialog);
+      let reply: unknown;
+      after.api(FRIENDS_QUERY, (r) => (reply = r));
+      await flush();
+      if (friends) expect(reply).toHaveLength(friends);
+      else expect(reply).toMatchObject({ error: { code: 200 } });
+    },
+  );
 });

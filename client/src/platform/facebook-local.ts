@@ -2,7 +2,8 @@
 // its own dialogs pick a test account to sign in with and the friends who receive an app request.
 import { createApp, reactive, type App } from 'vue';
 import LocalDialog from './facebook-local-dialog.vue';
-import type { AppRequestDialog, FacebookLoginAnswer, FacebookPort, FriendsQuery } from './ports';
+import type { AppRequestDialog, FacebookLoginAnswer, FacebookPort, FriendsQuery, LinkPort } from './ports';
+import { createWebLinks } from './links';
 import { textOf } from '../utils';
 
 export interface LocalAccountRow {
@@ -21,6 +22,12 @@ export interface LocalDialogState {
   loading: boolean;
   busy: boolean;
   notice: string;
+  /**
+   * the sign-in's choices, as a real platform leaves them to the player or the game's host: share the
+   * friends list (a player may untick it, and until App Review no game gets it), and reach friends with
+   * the app-request dialog (only a game hosted on Facebook can) or else with a challenge link
+   */
+  choices?: { friends: boolean; requests: boolean };
 }
 
 type Fetch = (url: string, init?: { method?: string }) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
@@ -32,9 +39,12 @@ export interface LocalFacebookOptions {
   fetch?: Fetch;
   /** where the signed-in account is remembered across reloads; localStorage by default */
   storage?: SessionStore;
+  links?: LinkPort;
 }
 
 export const SESSION_KEY = 'vorlix.facebook-local.uid';
+/** the choices of the last sign-in, kept beside the account: "friends" and "requests" when ticked */
+export const CHOICES_KEY = 'vorlix.facebook-local.choices';
 
 /** The dev endpoints sit beside the API: ".../qrvhub/api/" becomes ".../qrvhub/dev/facebook/". */
 export function localFacebookBase(pathServer: string): string {
@@ -58,6 +68,11 @@ function defaultStorage(): SessionStore | undefined {
   }
 }
 
+/** a platform error as the Graph API gives one for a permission the player did not grant */
+const FRIENDS_DECLINED = {
+  error: { message: '(#200) Requires user_friends permission to access this data.', type: 'OAuthException', code: 200 },
+};
+
 export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort & { signedInAs(): string | undefined } {
   const base = options.base;
   const doFetch: Fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -72,12 +87,23 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
       return undefined;
     }
   }
-  function remember(uid: string): void {
+  function remember(uid: string, choices: { friends: boolean; requests: boolean }): void {
     try {
       storage?.setItem(SESSION_KEY, uid);
+      storage?.setItem(CHOICES_KEY, [choices.friends ? 'friends' : '', choices.requests ? 'requests' : ''].filter(Boolean).join(','));
     } catch {
       // the sign-in still holds for this run
     }
+  }
+  /** both ticked unless a sign-in said otherwise */
+  function chosen(choice: 'friends' | 'requests'): boolean {
+    let kept: string | null | undefined;
+    try {
+      kept = storage?.getItem(CHOICES_KEY);
+    } catch {
+      kept = undefined;
+    }
+    return typeof kept !== 'string' || kept.split(',').includes(choice);
   }
 
   async function getJson(url: string, method = 'GET'): Promise<unknown> {
@@ -129,17 +155,20 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
   }
 
   function open(state: LocalDialogState, handlers: { pick(id: string): void; send(): void; cancel(): void }): void {
+    const choose = (choice: 'friends' | 'requests', ticked: boolean) => {
+      if (state.choices) state.choices[choice] = ticked;
+    };
     close();
     const host = document.createElement('div');
     host.className = 'facebook-local-dialog';
     document.body.appendChild(host);
-    const app = createApp(LocalDialog, { dialog: state, ...handlers });
+    const app = createApp(LocalDialog, { dialog: state, choose, ...handlers });
     app.mount(host);
     current = { app, host, release: holdBack(() => handlers.cancel()) };
   }
 
   function newState(kind: LocalDialogState['kind'], title: string, heading: string, message = ''): LocalDialogState {
-    return reactive({ kind, title, heading, message, rows: [], selected: [], loading: true, busy: false, notice: '' });
+    return reactive<LocalDialogState>({ kind, title, heading, message, rows: [], selected: [], loading: true, busy: false, notice: '' });
   }
 
   const port: FacebookPort & { signedInAs(): string | undefined } = {
@@ -149,6 +178,10 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
       // nothing to set up: the dev endpoints need no application id or channel
     },
 
+    links: options.links ?? createWebLinks(),
+
+    requestDialog: () => chosen('requests'),
+
     login(answer: (reply: FacebookLoginAnswer) => void) {
       const state = newState(
         'login',
@@ -156,6 +189,7 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
         'Elige una cuenta de prueba',
         'Vorlix recibirá tu información básica, email, foto y amigos.',
       );
+      state.choices = { friends: true, requests: chosen('requests') };
       let done = false;
       open(state, {
         pick(id) {
@@ -174,9 +208,12 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
             // a cancel while the sign-in was under way has already answered
             if (done) return;
             done = true;
-            remember(id);
+            const choices = { ...state.choices! };
+            remember(id, choices);
             close();
-            const reply = { status: 'connected', accessToken, authResponse: { accessToken, userID: id } };
+            // as the SDK tells with return_scopes: the permissions left ticked
+            const grantedScopes = choices.friends ? ['email', 'public_profile', 'user_friends'] : ['email', 'public_profile'];
+            const reply = { status: 'connected', accessToken, grantedScopes, authResponse: { accessToken, userID: id } };
             answer(reply);
             for (const handler of loginHandlers.slice()) handler(reply);
           }, failed);
@@ -214,8 +251,13 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
       }
       let url: string;
       if (typeof request === 'string' && request.startsWith('/me')) url = `${base}me?uid=${encodeURIComponent(uid)}`;
-      else if (typeof request === 'object' && request.method === 'fql.query') url = `${base}friends?uid=${encodeURIComponent(uid)}`;
-      else {
+      else if (typeof request === 'object' && request.method === 'fql.query') {
+        if (!chosen('friends')) {
+          answer(FRIENDS_DECLINED);
+          return;
+        }
+        url = `${base}friends?uid=${encodeURIComponent(uid)}`;
+      } else {
         answer(failure('Consulta no disponible en el entorno local.'));
         return;
       }

@@ -44,9 +44,10 @@ describe('Facebook SDK adapter', () => {
     expect(calls.logins).toHaveLength(0);
     await flush();
     expect(loads).toBe(1);
-    expect(calls.inits).toEqual([{ appId: '123456789012345', version: 'v19.0', xfbml: false, cookie: true, useCachedDialogs: false }]);
+    // only the options FB.init documents, with the newest Graph API version the documentation lists
+    expect(calls.inits).toEqual([{ appId: '123456789012345', version: 'v24.0', xfbml: false, cookie: true }]);
     // the friends edge answers only with user_friends, asked along with the game's own scope
-    expect(calls.logins[0].opts).toEqual({ scope: 'email,user_friends' });
+    expect(calls.logins[0].opts).toEqual({ scope: 'email,user_friends', return_scopes: true });
     calls.logins[0].cb({ status: 'connected', authResponse: { accessToken: 'EAAB', userID: '1' } });
     expect(answers).toEqual([{ status: 'connected', accessToken: 'EAAB', authResponse: { accessToken: 'EAAB', userID: '1' } }]);
   });
@@ -112,11 +113,22 @@ describe('Facebook SDK adapter', () => {
     expect(answers).toEqual([answer]);
   });
 
-  it('answers a refused sign-in and query errors when the SDK never loads', async () => {
-    const port = createSdkFacebook({ appId: '1', getFB: () => undefined, loadScript: () => Promise.reject(new Error('offline')) });
+  it('answers a refused sign-in and query errors when the SDK never loads, after its last try', async () => {
+    const timers: (() => void)[] = [];
+    const port = createSdkFacebook({
+      appId: '1',
+      getFB: () => undefined,
+      loadScript: () => Promise.reject(new Error('offline')),
+      later: (fn) => timers.push(fn),
+    });
     const seen: unknown[] = [];
     port.login((a) => seen.push(a), { scope: 'email' });
     port.api('/me', (a) => seen.push(a));
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      timers.shift()!();
+    }
+    expect(seen).toEqual([]);
     await flush();
     expect(seen).toEqual([{ status: 'unknown', authResponse: null }, { error: { message: 'the Facebook SDK could not be loaded' } }]);
   });
@@ -140,5 +152,194 @@ describe('Facebook SDK adapter', () => {
     calls.logins[1].cb({ status: 'connected', authResponse: { accessToken: 'b' } });
     timers.shift()!();
     expect(events).toHaveLength(2);
+  });
+});
+
+/** A browser for the adapter: its address, a session store, and where the page was sent. */
+function fakeBrowser(userAgent: string, href = 'https://vorlix.test/juego/') {
+  const session = new Map<string, string>();
+  const browser = {
+    userAgent,
+    location: { href },
+    history: {
+      state: { guard: true },
+      replaceState: (_state: unknown, _title: string, url: string) => {
+        browser.location.href = url;
+      },
+    },
+    session: {
+      getItem: (k: string) => session.get(k) ?? null,
+      setItem: (k: string, v: string) => void session.set(k, v),
+      removeItem: (k: string) => void session.delete(k),
+    },
+    went: [] as string[],
+    go: (url: string) => void browser.went.push(url),
+    nonce: () => 'n0nce',
+  };
+  return browser;
+}
+
+const PHONE = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36';
+const FACEBOOK_APP = `${PHONE} [FBAN/EMA;FBLC/es_ES;FBAV/450.0.0.0.0;]`;
+const INSTAGRAM_APP =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_1 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 Instagram 350.0.0.0';
+const OTHER_WEBVIEW =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/131.0 Mobile Safari/537.36';
+
+describe('Facebook SDK adapter in real browsers', () => {
+  it('calls FB.login in the same turn as the tap once the SDK is ready, and tells its readiness', async () => {
+    const { FB, calls } = fakeFB();
+    let global: FBGlobal | undefined;
+    const port = createSdkFacebook({
+      appId: '1',
+      getFB: () => global,
+      loadScript: async () => void (global = FB),
+      browser: fakeBrowser(PHONE),
+    });
+    const seen: string[] = [];
+    port.readiness!((state) => seen.push(state));
+    expect(seen).toEqual(['loading']);
+    await flush();
+    expect(seen).toEqual(['loading', 'ready']);
+    port.login(() => {}, { scope: 'email' });
+    // no promise between the tap and the popup: a browser blocks a popup opened later
+    expect(calls.logins).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'granted everything',
+      { status: 'connected', authResponse: { accessToken: 'a', grantedScopes: 'email,public_profile,user_friends' } },
+      'connected',
+      ['email', 'public_profile', 'user_friends'],
+    ],
+    [
+      'declined the friends',
+      { status: 'connected', authResponse: { accessToken: 'a', grantedScopes: 'email,public_profile' } },
+      'connected',
+      ['email', 'public_profile'],
+    ],
+    ['cancelled the dialog', { status: 'unknown', authResponse: null }, 'unknown', undefined],
+    // a blocked popup answers as a closed one: status unknown, no authResponse
+    ['had the popup blocked', { status: 'unknown', authResponse: null }, 'unknown', undefined],
+    ['refused the game', { status: 'not_authorized', authResponse: null }, 'not_authorized', undefined],
+  ])('reads the answer of a player who %s, with return_scopes', async (_label, response, status, grantedScopes) => {
+    const { FB, calls } = fakeFB();
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB, browser: fakeBrowser(PHONE), later: () => {} });
+    await flush();
+    const answers: FacebookLoginAnswer[] = [];
+    port.login((a) => answers.push(a), { scope: 'email' });
+    calls.logins[0].cb(response);
+    expect(answers[0]!.status).toBe(status);
+    expect(answers[0]!.grantedScopes).toEqual(grantedScopes);
+  });
+
+  it('tries a failed script again after growing pauses, tells the failure, and loads again on retry', async () => {
+    const { FB } = fakeFB();
+    const pauses: number[] = [];
+    const timers: (() => void)[] = [];
+    let loads = 0;
+    let online = false;
+    let global: FBGlobal | undefined;
+    const port = createSdkFacebook({
+      appId: '1',
+      getFB: () => global,
+      loadScript: async () => {
+        loads++;
+        if (!online) throw new Error('offline');
+        global = FB;
+      },
+      later: (fn, ms) => {
+        pauses.push(ms);
+        timers.push(fn);
+      },
+      browser: fakeBrowser(PHONE),
+    });
+    const seen: string[] = [];
+    port.readiness!((state) => seen.push(state));
+    for (let i = 0; i < 3; i++) {
+      await flush();
+      timers.shift()!();
+    }
+    await flush();
+    expect([loads, pauses, seen]).toEqual([4, [1000, 3000, 9000], ['loading', 'failed']]);
+    online = true;
+    port.retry!();
+    await flush();
+    expect([loads, seen]).toEqual([5, ['loading', 'failed', 'loading', 'ready']]);
+  });
+
+  it.each([
+    ['Facebook', FACEBOOK_APP],
+    ['Instagram', INSTAGRAM_APP],
+  ])("in %s's in-app browser signs in through the redirect flow and takes the answer it comes back with", async (_app, userAgent) => {
+    const { FB, calls } = fakeFB();
+    const browser = fakeBrowser(userAgent);
+    const first = createSdkFacebook({ appId: '123456789012345', getFB: () => FB, browser, later: () => {} });
+    await flush();
+    first.login(() => {}, { scope: 'email' });
+    expect(calls.logins).toHaveLength(0);
+    const dialog = new URL(browser.went[0]!);
+    expect(dialog.origin + dialog.pathname).toBe('https://www.facebook.com/v24.0/dialog/oauth');
+    expect(Object.fromEntries(dialog.searchParams)).toEqual({
+      client_id: '123456789012345',
+      redirect_uri: 'https://vorlix.test/juego/',
+      state: 'n0nce',
+      response_type: 'token,granted_scopes',
+      scope: 'email,user_friends',
+    });
+
+    // Facebook sends the player back with the token in the fragment
+    browser.location.href =
+      'https://vorlix.test/juego/#access_token=EAAR&expires_in=5000&granted_scopes=email%2Cpublic_profile&state=n0nce';
+    const timers: (() => void)[] = [];
+    const back = createSdkFacebook({ appId: '123456789012345', getFB: () => FB, browser, later: (fn) => timers.push(fn) });
+    expect(back.resumesSignIn!()).toBe(true);
+    expect(browser.location.href).toBe('https://vorlix.test/juego/');
+    await flush();
+    const answers: FacebookLoginAnswer[] = [];
+    const events: unknown[] = [];
+    back.login((a) => answers.push(a), { scope: 'email' });
+    back.subscribe('auth.login', (r) => events.push(r));
+    timers.shift()!();
+    expect(answers).toEqual([{ status: 'connected', accessToken: 'EAAR', grantedScopes: ['email', 'public_profile'] }]);
+    expect(events).toHaveLength(1);
+    // the SDK never saw that token, so each query carries it
+    back.api('/me?fields=picture,id,name,email', () => {});
+    expect(calls.apis.at(-1).req).toEqual(['/me?fields=picture,id,name,email', 'get', { access_token: 'EAAR' }]);
+    expect(back.resumesSignIn!()).toBe(false);
+  });
+
+  it.each([
+    ['declined', 'https://vorlix.test/juego/?error=access_denied&error_code=200&error_reason=user_denied&state=n0nce#_=_', true],
+    ["another page's state", 'https://vorlix.test/juego/#access_token=EAAR&state=other', false],
+  ])('takes no token from a redirect answer %s', async (_label, href, resumes) => {
+    const { FB } = fakeFB();
+    const browser = fakeBrowser(FACEBOOK_APP, href);
+    browser.session.setItem('vorlix.facebook-redirect-state', 'n0nce');
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB, browser, later: () => {} });
+    expect(port.resumesSignIn!()).toBe(resumes);
+    await flush();
+    const answers: FacebookLoginAnswer[] = [];
+    port.login((a) => answers.push(a), { scope: 'email' });
+    if (resumes) expect(answers).toEqual([{ status: 'not_authorized', authResponse: null }]);
+    else expect(browser.went).toHaveLength(1);
+  });
+
+  it.each([
+    ['a phone browser', PHONE, undefined],
+    ["Facebook's in-app browser", FACEBOOK_APP, undefined],
+    ["another app's embedded browser", OTHER_WEBVIEW, { link: 'https://vorlix.test/juego/' }],
+  ])('in %s tells whether the sign-in must happen elsewhere', (_label, userAgent, elsewhere) => {
+    const { FB } = fakeFB();
+    const port = createSdkFacebook({ appId: '1', getFB: () => FB, browser: fakeBrowser(userAgent, 'https://vorlix.test/juego/#x') });
+    expect(port.signInElsewhere!()).toEqual(elsewhere);
+  });
+
+  it('takes the Graph API version and the request dialog from its settings, and refuses a malformed version', () => {
+    const { FB } = fakeFB();
+    expect(createSdkFacebook({ appId: '1', getFB: () => FB }).requestDialog!()).toBe(false);
+    expect(createSdkFacebook({ appId: '1', getFB: () => FB, requestDialog: true }).requestDialog!()).toBe(true);
+    expect(() => createSdkFacebook({ appId: '1', getFB: () => FB, version: '24' })).toThrow(/v24\.0/);
   });
 });

@@ -71,7 +71,38 @@ export interface FacebookLoginAnswer {
   status?: string;
   accessToken?: string;
   authResponse?: { accessToken?: string } | null;
+  /** the permissions the player granted, when the platform tells (the SDK does with return_scopes) */
+  grantedScopes?: string[];
   [field: string]: unknown;
+}
+
+/** the platform's own code on the page: loading, usable, or failed to arrive (retry loads it again) */
+export type FacebookReadiness = 'loading' | 'ready' | 'failed';
+
+/** where the platform's sign-in cannot run (an embedded browser that Facebook refuses), and where it can */
+export interface SignInElsewhere {
+  /** the game's own address, to open in the phone's browser */
+  link: string;
+}
+
+/** what a challenge link is offered with */
+export interface ShareContent {
+  url: string;
+  title: string;
+  text: string;
+}
+
+/** shared: the player sent it somewhere (or copied it); cancelled: the sheet was closed */
+export type ShareOutcome = 'shared' | 'cancelled';
+
+/** The challenge links that reach a friend outside Facebook: the page's own address, a share sheet. */
+export interface LinkPort {
+  /** the challenge-link token this page was opened with, handed out once */
+  takeToken(): string | undefined;
+  /** the address that opens the game with this token */
+  linkFor(token: string): string;
+  /** the phone's share sheet, or where it has none a sheet of the game's with "Copiar enlace" */
+  share(content: ShareContent): Promise<ShareOutcome>;
 }
 
 export interface FriendsQuery {
@@ -94,4 +125,23 @@ export interface FacebookPort {
   api(pathOrRequest: string | FriendsQuery, answer: (reply: unknown) => void): void;
   /** the app-request dialog; the reply goes unchanged to the handler, and never comes when it is cancelled */
   ui(request: AppRequestDialog, reply: (reply: unknown) => void): void;
+  /**
+   * Tells the platform's readiness now and at each change. A platform without it is ready at once.
+   * The sign-in must be asked for inside the player's tap (browsers block a popup opened later), so the
+   * game offers it only once the platform is ready.
+   */
+  readiness?(listener: (state: FacebookReadiness) => void): void;
+  /** loads the platform again after a failed load */
+  retry?(): void;
+  /** true when this page brings back the answer of a sign-in that left the page (the redirect flow) */
+  resumesSignIn?(): boolean;
+  /** set where no sign-in can run in this browser */
+  signInElsewhere?(): SignInElsewhere | undefined;
+  /**
+   * false where the app-request dialog reaches nobody (a game not hosted on Facebook): challenges then
+   * travel as links. Absent counts as true.
+   */
+  requestDialog?(): boolean;
+  /** the challenge links; absent where links cannot reach the game */
+  readonly links?: LinkPort;
 }

@@ -119,23 +119,27 @@ describe('AuthFacebook sign-in', () => {
     ['after the sign-in event', ['event', 'refusal', 'profile']],
     ['before the sign-in event', ['refusal', 'event', 'profile']],
   ] as const)(
-    'a refused sign-in %s: error, and the profile answered as well opens no session, so fbLogged stays false while the poll ticks on',
+    'a refused sign-in %s is no error: the panel is up again with its line, the poll stops, and a profile answered as well stores nothing and opens no session',
     (_when, order) => {
       const game = makeTestGame();
       game.AuthFacebook.login();
       const answers: Record<(typeof order)[number], () => void> = {
         event: () => steps.event(game),
         refusal: () => at(game.ports.facebook.logins, 0).answer({ status: 'not_authorized' }),
-        profile: () => steps.profile(game),
+        // after a refusal the event asks no profile: answered only where it was asked
+        profile: () => game.ports.facebook.apis.find((a) => a.request === PROFILE_QUERY)?.answer(ME),
       };
+      game.root.showLoading = true;
       for (const step of order) answers[step]();
       game.ports.clock.advance(5000);
-      expect(game.root.error).toBe(true);
-      expect(game.root.fbLogged).toBe(false);
+      expect(game.root.error).toBeUndefined();
+      expect([game.root.showLogin, game.root.showLoading, game.root.fbLogged]).toEqual([true, false, false]);
+      expect(game.AuthFacebook.signIn.notice).toBe('No se ha podido conectar. Inténtalo de nuevo.');
       // only the refusal stands between the player and a session: none is asked for
       expect(game.ports.http.sent).toHaveLength(0);
       expect(game.ports.kv.getItem('session')).toBeNull();
-      expect(game.ports.clock.pending).toBe(1);
+      expect(game.ports.kv.getItem('user_info')).toBeNull();
+      expect(game.ports.clock.pending).toBe(0);
     },
   );
 
@@ -172,15 +176,47 @@ describe('AuthFacebook sign-in', () => {
     expect(game.ports.clock.pending).toBe(1);
   });
 
-  it('keeps a friends answer with error from touching a stored profile', () => {
+  it.each([
+    ['an error (the permission declined or not reviewed)', { error: { message: '(#200) Requires user_friends permission', code: 200 } }],
+    ['no list', { data: 'x' }],
+    ['an empty list', []],
+  ])('takes a friends answer with %s as a player without friends, no error', async (_label, answer) => {
+    const game = signedInUpToSession();
+    friendsCall(game).answer(answer);
+    await sessionGiven(game);
+    game.ports.clock.advance(500);
+    expect([game.root.error, game.root.fbLogged]).toEqual([undefined, true]);
+    expect(game.UserInfo.friends).toEqual([]);
+    expect(stored(game, 'user_friends')).toEqual([]);
+    expect(makeTestGame({ kv: game.ports.kv }).AuthFacebook.isUserStored()).toBe(true);
+  });
+
+  it.each([
+    ['declined', ['email', 'public_profile'], 0],
+    ['granted', ['email', 'public_profile', 'user_friends'], 1],
+    ['not told', undefined, 1],
+  ])('asks the friends query only when the friends permission was not declined (%s)', (_label, grantedScopes, friendsQueries) => {
     const game = makeTestGame();
     game.AuthFacebook.login();
+    at(game.ports.facebook.logins, 0).answer({ status: 'connected', accessToken: 't', grantedScopes });
+    steps.event(game);
+    expect(game.ports.facebook.apis.filter((a) => a.request === FRIENDS_QUERY)).toHaveLength(friendsQueries);
+    if (!friendsQueries) expect(game.UserInfo.friends).toEqual([]);
+  });
+
+  it('a second try after a cancelled one clears the line and can complete', async () => {
+    const game = makeTestGame();
+    game.AuthFacebook.login();
+    at(game.ports.facebook.logins, 0).answer({ status: 'unknown', authResponse: null });
+    expect(game.AuthFacebook.signIn.notice).not.toBe('');
+    game.AuthFacebook.login();
+    expect(game.AuthFacebook.signIn.notice).toBe('');
+    at(game.ports.facebook.logins, 1).answer({ status: 'connected', accessToken: 'tok-1' });
     steps.event(game);
     steps.profile(game);
-    friendsCall(game).answer({ error: { message: 'fql gone' } });
-    expect(game.root.error).toBe(true);
-    expect(stored(game, 'user_info')).toMatchObject({ facebook_id: ME.id });
-    expect(stored(game, 'user_friends')).toBeUndefined();
+    await sessionGiven(game);
+    game.ports.clock.advance(500);
+    expect(game.root.fbLogged).toBe(true);
   });
 
   it.each([
@@ -248,11 +284,21 @@ describe('AuthFacebook stored player', () => {
   });
 
   it.each([
-    ['an empty friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, [], true, TEST_SESSION],
-    ['no friends list', { facebook_id: ME.id, name: ME.name, email: ME.email }, undefined, true, TEST_SESSION],
+    ['an empty friends list', [], []],
+    ['no friends list', undefined, []],
+    ['a friends list of damaged rows only', [null, 'x', 7], []],
+  ])('is stored with %s: a player without friends who play', (_label, friends, kept) => {
+    const game = makeTestGame();
+    game.store.save('user_info', { facebook_id: ME.id, name: ME.name, email: ME.email });
+    if (friends) game.store.save('user_friends', friends);
+    game.ports.kv.setItem('session', TEST_SESSION);
+    expect(game.AuthFacebook.isUserStored()).toBe(true);
+    expect(game.UserInfo.friends).toEqual(kept);
+  });
+
+  it.each([
     ['a player record without an id', { name: 'x' }, FRIENDS, false, TEST_SESSION],
     ['an empty player record', {}, FRIENDS, false, TEST_SESSION],
-    ['a friends list of damaged rows only', { facebook_id: ME.id }, [null, 'x', 7], true, TEST_SESSION],
     // kept from before sessions existed
     ['no session', { facebook_id: ME.id, name: ME.name, email: ME.email }, FRIENDS, true, undefined],
     ['an empty session', { facebook_id: ME.id, name: ME.name, email: ME.email }, FRIENDS, true, ''],
@@ -274,15 +320,14 @@ describe('AuthFacebook stored player', () => {
     expect(game.UserInfo.friends).toEqual(FRIENDS);
   });
 
-  it('a player whose friends list came back empty is asked to sign in again at the next start', () => {
-    const first = makeTestGame();
-    first.AuthFacebook.login();
-    steps.event(first);
-    steps.profile(first);
+  it('a player whose friends list came back empty is not asked to sign in again at the next start', async () => {
+    const first = signedInUpToSession();
     friendsCall(first).answer([]);
+    await sessionGiven(first);
     expect(stored(first, 'user_friends')).toEqual([]);
     const next = makeTestGame({ kv: first.ports.kv });
-    expect(next.AuthFacebook.isUserStored()).toBe(false);
+    expect(next.AuthFacebook.isUserStored()).toBe(true);
+    expect(next.UserInfo.friends).toEqual([]);
   });
 
   it('quitProfile ends the session on the server, removes the three records and leaves the run state alone', () => {

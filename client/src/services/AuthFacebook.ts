@@ -1,7 +1,9 @@
 // The Facebook sign-in: connects the account, keeps the player and the friends who play on the device so
 // later starts need no sign-in, and opens the app-request dialog that carries a challenge.
+import { reactive } from 'vue';
 import type { GameParts, Ports } from '../app/game';
-import type { FriendsQuery, TimerHandle } from '../platform/ports';
+import type { FacebookReadiness, FriendsQuery, SignInElsewhere, TimerHandle } from '../platform/ports';
+import type { Pending } from './Common';
 import { isRecord, textOf } from '../utils';
 
 /** the signed-in player as kept under user_info */
@@ -21,15 +23,43 @@ export interface FriendRecord {
   [field: string]: unknown;
 }
 
+/** What the sign-in panel shows of the platform and of the last try. */
+export interface SignInState {
+  /** "Conectar" is offered only when ready: the platform's sign-in must open inside the tap */
+  readiness: FacebookReadiness;
+  /** the line under the button after a sign-in that did not connect; empty otherwise */
+  notice: string;
+  /** set where this browser cannot sign in at all: the game's address to open in the phone's browser */
+  elsewhere?: SignInElsewhere;
+}
+
+/** The server's side of a challenge link: the challenge service, once it is built. */
+export interface ChallengeLinkSource {
+  /** creates the challenge on the quiz just played and answers its link's token */
+  createLink(): Pending;
+}
+
+export const SIGN_IN_FAILED = 'No se ha podido conectar. Inténtalo de nuevo.';
+
 export interface AuthFacebookService {
   /** the sign-in poll; absent while none runs */
   intervalAuth?: TimerHandle;
+  signIn: SignInState;
+  /**
+   * where challenges go as links (the app-request dialog reaching nobody); without it the dialog is
+   * used whatever the platform says
+   */
+  linkSource?: ChallengeLinkSource;
   init(): void;
   /**
-   * true when the player, a non-empty friends list and the player's session are stored; copies what it
-   * finds into UserInfo
+   * true when a player with a Facebook id and the player's session are stored; copies what it finds
+   * into UserInfo. A player without friends who play (none yet, or the permission declined) is stored.
    */
   isUserStored(): boolean;
+  /** true when this page brings the answer of a sign-in begun before it (the redirect flow) */
+  resumesSignIn(): boolean;
+  /** loads the platform again after its load failed */
+  retryPlatform(): void;
   storeInfo(key: string, value: StoredUserInfo | FriendRecord[]): void;
   login(): void;
   deleteInterval(): void;
@@ -40,7 +70,11 @@ export interface AuthFacebookService {
    * opens over whatever shows, which a new sign-in leaves for the Home screen
    */
   forgetPlayer(): void;
-  /** opens the app-request dialog; the handler receives its reply unchanged (none when cancelled) */
+  /**
+   * Where the app-request dialog reaches friends, opens it; the handler receives its reply unchanged
+   * (none when cancelled). Elsewhere the challenge is made on the server first and its link offered
+   * through the share sheet; the handler then gets nothing and challengeSent rises once it is shared.
+   */
   sendChallenge(handler: (reply: unknown) => void): void;
 }
 
@@ -55,8 +89,13 @@ function hasText(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
+/** the permission the friends query needs */
+const FRIENDS_PERMISSION = 'user_friends';
+
 /** the sign-in conditions of one run of login */
 interface SignInRun {
+  /** the platform told the friends permission was not granted: the friends query is not asked */
+  friendsDeclined: boolean;
   granted: boolean;
   profileStored: boolean;
   queriesIssued: boolean;
@@ -75,6 +114,8 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
   let currentRun: SignInRun | undefined;
 
   function profileAnswer(run: SignInRun, answer: unknown): void {
+    // a sign-in given up on (it did not connect, or a new one began) stores nothing
+    if (currentRun !== run) return;
     // an answer without the player's id could never be found again on the server: a failure like error
     if (!isRecord(answer) || answer.error || !hasText(answer.id)) {
       game.root.error = true;
@@ -117,18 +158,55 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
     game.Common.keepSession(undefined);
   }
 
+  /**
+   * An error here is no failure of the sign-in: without the friends permission (declined, or not yet
+   * through Facebook's review) the platform answers an error or nothing, and the player plays alone.
+   */
   function friendsAnswer(answer: unknown): void {
-    if (!Array.isArray(answer)) {
-      game.root.error = true;
-      return;
-    }
-    const friends = answer.filter(isRecord) as FriendRecord[];
+    const friends = Array.isArray(answer) ? (answer.filter(isRecord) as FriendRecord[]) : [];
     game.UserInfo.friends = friends;
     service.storeInfo(STORAGE_TYPE.userFriends, friends);
   }
 
+  /** a sign-in that did not connect (cancelled, declined, popup blocked): the panel again, with a line */
+  function notConnected(run: SignInRun): void {
+    if (currentRun !== run) return;
+    currentRun = undefined;
+    service.deleteInterval();
+    service.signIn.notice = SIGN_IN_FAILED;
+    game.root.showLoading = false;
+    game.root.showLogin = true;
+  }
+
+  function shareLink(source: ChallengeLinkSource): void {
+    const links = fb().links;
+    if (!links) return;
+    game.Common.judge(source.createLink(), (response) => {
+      const token = isRecord(response) ? textOf(response.token) : undefined;
+      if (!token) {
+        game.root.error = true;
+        return;
+      }
+      links.share({ url: links.linkFor(token), title: TEXT.REQUEST_TITLE, text: TEXT.REQUEST_MESSAGE }).then(
+        (outcome) => {
+          if (outcome === 'shared') game.root.challengeSent = true;
+        },
+        () => {},
+      );
+    });
+  }
+
+  const signIn = reactive<SignInState>({ readiness: 'ready', notice: '', elsewhere: undefined });
+  const port = game.ports.facebook;
+  port.readiness?.((state) => {
+    signIn.readiness = state;
+  });
+  signIn.elsewhere = port.signInElsewhere?.();
+
   const service: AuthFacebookService = {
     intervalAuth: undefined,
+    signIn,
+    linkSource: undefined,
 
     init() {
       fb().init({
@@ -150,12 +228,20 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
         profile.facebook_id = String(stored.facebook_id);
       }
       const storedFriends = game.store.fetch<unknown[]>(STORAGE_TYPE.userFriends);
-      // rows that are not records (gaps, another program's values) are no friends: the rest is kept
-      const friends = Array.isArray(storedFriends) ? (Array.from(storedFriends).filter(isRecord) as FriendRecord[]) : [];
-      const friendsPresent = friends.length > 0;
-      if (friendsPresent) game.UserInfo.friends = friends;
+      // rows that are not records (gaps, another program's values) are no friends: the rest is kept. An
+      // empty list is a player none of whose friends plays yet, or who kept the list to himself
+      if (Array.isArray(storedFriends)) game.UserInfo.friends = Array.from(storedFriends).filter(isRecord) as FriendRecord[];
+      else if (userPresent) game.UserInfo.friends ??= [];
       // a player kept from before sessions existed has none, and proves who it is again
-      return userPresent && friendsPresent && game.Common.session() !== undefined;
+      return userPresent && game.Common.session() !== undefined;
+    },
+
+    resumesSignIn() {
+      return fb().resumesSignIn?.() === true;
+    },
+
+    retryPlatform() {
+      fb().retry?.();
     },
 
     storeInfo(key, value) {
@@ -170,7 +256,15 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
         return;
       }
       service.init();
-      const run: SignInRun = { granted: false, profileStored: false, queriesIssued: false, sessionAsked: false, sessionHeld: false };
+      const run: SignInRun = {
+        friendsDeclined: false,
+        granted: false,
+        profileStored: false,
+        queriesIssued: false,
+        sessionAsked: false,
+        sessionHeld: false,
+      };
+      service.signIn.notice = '';
       // a second sign-in in one run replaces the first: its poll and its event handler go quiet
       currentRun = run;
       service.deleteInterval();
@@ -178,12 +272,14 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
       if (!game.root.fbLogged) {
         fb().login(
           (answer) => {
+            if (currentRun !== run) return;
             if (isRecord(answer) && answer.status === 'connected') {
               game.UserInfo.accessToken = answer.accessToken ?? answer.authResponse?.accessToken ?? undefined;
               run.granted = true;
+              if (Array.isArray(answer.grantedScopes) && !answer.grantedScopes.includes(FRIENDS_PERMISSION)) run.friendsDeclined = true;
               openSession(run);
             } else {
-              game.root.error = true;
+              notConnected(run);
             }
           },
           { scope: 'email' },
@@ -193,7 +289,9 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
       fb().subscribe('auth.login', () => {
         if (currentRun !== run) return;
         fb().api(PROFILE_QUERY, (answer) => profileAnswer(run, answer));
-        fb().api(FRIENDS_QUERY, friendsAnswer);
+        // asking for what the player declined would only bring an error back
+        if (run.friendsDeclined) friendsAnswer([]);
+        else fb().api(FRIENDS_QUERY, friendsAnswer);
         game.root.showLoading = false;
         run.queriesIssued = true;
       });
@@ -237,6 +335,11 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
     },
 
     sendChallenge(handler) {
+      const source = service.linkSource;
+      if (source && fb().requestDialog?.() === false && fb().links) {
+        shareLink(source);
+        return;
+      }
       fb().ui({ to: '', method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE }, handler);
     },
   };
