@@ -212,8 +212,14 @@ describe('points per theme', () => {
         [3, 1, 10, null, null, null],
       ] as const)
         quiz.run(profile, categories[cat]!, questions, finished, correct, points);
-      // the database as version 3, the one before the totals, left it: the tables of every later version go
-      db.exec('DROP TABLE theme_points; DROP TABLE data_deletions');
+      // the database as version 3, the one before the totals, left it: every table a later version made goes
+      const version3 = new Set(
+        'themes categories questions options profiles quizzes quiz_questions area_points rank_tree challenges users sessions refused_finishes met_questions question_reports'.split(
+          ' ',
+        ),
+      );
+      for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all())
+        if (!version3.has(name)) db.exec(`DROP TABLE "${name}"`);
       db.pragma('user_version = 3');
       db.close();
       const reopened = openDatabase(file).db;
