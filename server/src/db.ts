@@ -228,6 +228,26 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    up(db) {
+      db.exec(`
+        -- a challenge offered by link to whoever opens it first: kept by the hash of its token (the token
+        -- itself is only in the link), claimed once, and gone when it expires unclaimed
+        CREATE TABLE challenge_links (
+          token_hash TEXT PRIMARY KEY,
+          quiz_id INTEGER NOT NULL REFERENCES quizzes(id),
+          challenger_profile_id INTEGER NOT NULL REFERENCES profiles(id),
+          created INTEGER NOT NULL,
+          expires INTEGER NOT NULL,
+          claimed INTEGER,
+          claimed_by_profile_id INTEGER REFERENCES profiles(id),
+          challenge_id INTEGER REFERENCES challenges(id)
+        ) WITHOUT ROWID;
+        CREATE INDEX challenge_links_open ON challenge_links(challenger_profile_id, expires) WHERE claimed IS NULL;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

@@ -7,7 +7,9 @@ import type { RegisteredClient } from '../signature';
 import { serveOpenApi } from '../plugins/openapi';
 import { playerSession } from '../plugins/player-session';
 import { signatureCheck } from '../plugins/signature';
+import type { ChallengeLinkRepo } from '../challenge-links';
 import { catalogueRoutes } from './catalogue';
+import { challengeLinkRoutes } from './challenge-links';
 import { challengeRoutes } from './challenges';
 import type { RouteDeps } from './context';
 import { profileRoutes } from './profiles';
@@ -21,6 +23,8 @@ export interface ApiDeps extends Omit<RouteDeps, 'player'> {
   signatureWindow: number;
   /** off only for a client that speaks the bare interface */
   playerSessions: boolean;
+  /** the challenges offered by link; without it the API has no link calls */
+  challengeLinks?: ChallengeLinkRepo;
 }
 
 export async function registerApi(app: FastifyInstance, deps: ApiDeps) {
@@ -36,4 +40,5 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps) {
   serveOpenApi(api);
   for (const routes of [catalogueRoutes, profileRoutes, quizRoutes, rankingRoutes, challengeRoutes, questionReportRoutes, roleModelRoutes])
     routes(api, routeDeps);
+  if (deps.challengeLinks) challengeLinkRoutes(api, routeDeps, deps.challengeLinks);
 }
