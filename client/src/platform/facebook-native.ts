@@ -180,8 +180,18 @@ export function createNativeFacebook(options: NativeFacebookOptions): NativeFace
   };
 }
 
-/** The adapter on the plugin itself, fetched here so that no browser build ever loads it. */
-export async function loadNativeFacebook(options: Omit<NativeFacebookOptions, 'plugin'>): Promise<NativeFacebookPort> {
-  const { FacebookLogin } = await import('@capacitor-community/facebook-login');
-  return createNativeFacebook({ ...options, plugin: FacebookLogin });
+/**
+ * The adapter on the plugin itself, fetched here so that no browser build ever loads it. The shell's own
+ * page is https://localhost, which no friend can open: a challenge link names the game's public address,
+ * where the game server serves the built client beside its API.
+ */
+export async function loadNativeFacebook(options: { appId: string; gameUrl: string }): Promise<NativeFacebookPort> {
+  const [{ FacebookLogin }, { createWebLinks }] = await Promise.all([import('@capacitor-community/facebook-login'), import('./links')]);
+  const version = typeof __VORLIX_GRAPH_API_VERSION__ === 'string' ? __VORLIX_GRAPH_API_VERSION__ : 'v24.0';
+  return createNativeFacebook({
+    appId: options.appId,
+    plugin: FacebookLogin,
+    graphApiUrl: `https://graph.facebook.com/${version}`,
+    links: createWebLinks({ location: { href: options.gameUrl } }),
+  });
 }
