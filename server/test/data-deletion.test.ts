@@ -67,7 +67,7 @@ describe("Facebook's data-deletion callback", () => {
     expect(res.statusCode).toBe(200);
     const { url, confirmation_code: code } = res.json();
     expect(code).toMatch(/^[A-Za-z0-9_-]{16}$/);
-    expect(url).toBe(`https://vorlix.example/privacidad/eliminacion/${code}`);
+    expect(url).toBe(`https://vorlix.example/qrvhub/privacidad/eliminacion/${code}`);
 
     const held = everything(s.db);
     for (const trace of [UNO.fbid, UNO.name, UNO.email, UNO.picture]) expect(held).not.toContain(trace);
@@ -165,12 +165,12 @@ describe("Facebook's data-deletion callback", () => {
 describe('the privacy pages', () => {
   it('tell in Spanish what is kept and how to delete it, with the contact when the operator gives one', async () => {
     const s = deletionServer({ privacyContact: 'privacidad@vorlix.example' });
-    const res = await s.app.inject({ method: 'GET', url: '/privacidad' });
+    const res = await s.app.inject({ method: 'GET', url: '/qrvhub/privacidad' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<html lang="es">');
     for (const text of ['Qué guardamos', 'Cómo eliminar tus datos', 'Apps y sitios web', DELETED_NAME, 'mailto:privacidad@vorlix.example'])
       expect(res.body).toContain(text);
-    const css = await s.app.inject({ method: 'GET', url: '/privacidad/estilo.css' });
+    const css = await s.app.inject({ method: 'GET', url: '/qrvhub/privacidad/estilo.css' });
     expect([css.statusCode, css.headers['content-type']]).toEqual([200, 'text/css; charset=utf-8']);
     expect(res.headers['content-security-policy']).toContain("style-src 'self'");
   });
@@ -179,7 +179,7 @@ describe('the privacy pages', () => {
     'answers a status page for an unknown code %s with 404',
     async (code) => {
       const s = deletionServer();
-      const res = await s.app.inject({ method: 'GET', url: `/privacidad/eliminacion/${code}` });
+      const res = await s.app.inject({ method: 'GET', url: `/qrvhub/privacidad/eliminacion/${code}` });
       expect(res.statusCode).toBe(404);
       expect(res.body).toContain('Solicitud no encontrada');
       expect(res.body).not.toContain('<script>');

@@ -44,7 +44,7 @@ function deletePlayer(dataDir: string, facebookId: string): number {
     const done = deletion.deletePlayer(facebookId, 'operator', Date.now());
     console.log(
       `Deleted the data of Facebook id ${facebookId}: ${done.profiles} profile(s) anonymised, ${done.sessions} session(s) ended, ` +
-        `${done.challenges} challenge(s) addressed to it unlinked.\nConfirmation code: ${done.code} (status page /privacidad/eliminacion/${done.code})`,
+        `${done.challenges} challenge(s) addressed to it unlinked.\nConfirmation code: ${done.code} (status page /qrvhub/privacidad/eliminacion/${done.code})`,
     );
     return 0;
   });

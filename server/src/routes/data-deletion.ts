@@ -7,7 +7,9 @@ import { DELETED_NAME, readSignedRequest, type DataDeletion } from '../data-dele
 import { SESSION_DAYS } from '../sessions';
 
 export const DELETION_CALLBACK = '/qrvhub/facebook/data-deletion';
-export const PRIVACY_PAGE = '/privacidad';
+// under /qrvhub/, which the game's service worker never answers from its copy of the client, and which
+// the development server hands on to this one
+export const PRIVACY_PAGE = '/qrvhub/privacidad';
 const STATUS_PAGES = `${PRIVACY_PAGE}/eliminacion`;
 const STYLESHEET = `${PRIVACY_PAGE}/estilo.css`;
 
