@@ -101,6 +101,8 @@ export const STORAGE_TYPE = {
   userFriends: 'user_friends',
   /** the player session's token, kept as its bare text */
   session: 'session',
+  /** finishes that did not reach the server, sent again later (KeptFinish of services/Quiz) */
+  keptFinishes: 'kept_finishes',
 } as const;
 
 /** The five settings, supplied at build time (see settings/settings.ts at the repository root). */

@@ -1,8 +1,10 @@
 // MainCtrl: the root controller. It owns the reactions that turn RootState flags into overlays and the
 // page scroll lock, and builds the shell operations every screen calls. Created once; lives for the whole run.
 import { watch } from 'vue';
-import type { GameParts, Ports, ShellOps } from './game';
+import type { Game, GameParts, Ports, ShellOps } from './game';
 import type { NavSvc } from '../navigation/navSvc';
+import { landOnFinish } from '../controllers/QuestionCtrl';
+import type { StoredUserInfo } from '../services/AuthFacebook';
 
 export const LOGIN_SCROLL_DELAY_MS = 1000;
 export const LOADING_SCROLL_DELAY_MS = 500;
@@ -11,10 +13,32 @@ export const LOADING_SCROLL_DELAY_MS = 500;
 export type MainCtrl = ShellOps;
 
 /** What the root controller uses: the flags it reacts to, the navigation its moves go through, the sign-in. */
-export type MainDeps = Pick<GameParts, 'config' | 'root' | 'AuthFacebook'> & {
+export type MainDeps = Pick<GameParts, 'config' | 'root' | 'AuthFacebook' | 'Common' | 'Quiz' | 'store' | 'UserInfo' | 'Summary'> & {
   ports: Pick<Ports, 'clock'>;
-  navSvc: Pick<NavSvc, 'go' | 'setScroll'>;
+  navSvc: Pick<NavSvc, 'go' | 'setScroll' | 'back'>;
 };
+
+/** "Reintentar" of the error overlay: the failed calls behind it go again, under the loading overlay. */
+export function retryFailed(game: Pick<Game, 'root' | 'Common'>): void {
+  if (!game.Common.recovery.retryable) return;
+  game.root.showError = false;
+  game.root.showLoading = true;
+  game.Common.retryFailed();
+}
+
+/**
+ * "Volver al inicio": the Home screen with nothing of the failed road left: no overlay, no quiz, theme
+ * or challenge in play, as a new start would have it. Home is built anew, even from Home itself.
+ */
+export function goHome(game: Pick<Game, 'root' | 'Common' | 'Quiz' | 'UserInfo' | 'Challenge'>, shownPath: string | undefined): void {
+  game.Common.dropFailures();
+  Object.assign(game.root, { error: undefined, showError: false, errorMessage: '', showLoading: false, challengeSent: false });
+  game.Quiz.clean();
+  game.UserInfo.application = undefined;
+  game.Challenge.infoChallenge = {};
+  game.root.restoreMBView();
+  game.root.slidePage(shownPath === '/site' ? '/' : '/site', 'none');
+}
 
 export function createMainCtrl(game: MainDeps): MainCtrl {
   const { root, ports, navSvc } = game;
@@ -30,6 +54,39 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
     },
   };
   root.fbLogged = false;
+
+  // the back button asks the quiz in play first: it may close a dialog, or ask before its answers go
+  const navBack = navSvc.back.bind(navSvc);
+  navSvc.back = () => {
+    const guard = game.Quiz.backGuard;
+    if (guard?.(() => navBack())) return true;
+    return navBack();
+  };
+
+  /**
+   * A finish kept from an earlier run (the server was away) goes again once the player is known, in
+   * silence: a failure keeps it for later, a refusal drops it, and a finish taken lands on its result.
+   */
+  function sendKeptFinishes(): void {
+    if (game.Common.session() === undefined) return;
+    const player = game.store.fetch<Partial<StoredUserInfo>>(game.config.STORAGE_TYPE.userProfile)?.facebook_id;
+    let landed = false;
+    for (const kept of game.Common.keptFinishes(player === undefined ? undefined : String(player))) {
+      game.Quiz.resend(kept).then(
+        (reply) => {
+          game.Common.dropFinish(kept.quiz_result.quizInfo.id);
+          if (!reply.success || landed) return;
+          landed = true;
+          // the result screen shows the quiz as it was played
+          if (kept.application) game.UserInfo.application = kept.application;
+          game.Quiz.quiz_info = kept.quiz_result.quizInfo;
+          game.UserInfo.profile.id ??= kept.quiz_result.quizInfo.profile_id;
+          landOnFinish({ ...game, root: Object.assign(root, shell) }, kept.kind, reply.response);
+        },
+        () => {},
+      );
+    }
+  }
 
   /** the timers read the flag when they fire, not when they start; whichever fires last decides */
   const scrollFollows = (flag: () => boolean | undefined, delay: number) => () => {
@@ -49,6 +106,8 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
         root.error = false;
         root.showError = true;
         root.errorMessage = game.config.TEXT.ERROR_DEFAULT;
+        // the calls that failed just now are what "Reintentar" sends again
+        game.Common.claimFailures();
         shell.changeMBView();
       },
     ],
@@ -89,6 +148,13 @@ export function createMainCtrl(game: MainDeps): MainCtrl {
   // the two scroll reactions run once at start, each starting its timer
   loginScroll();
   loadingScroll();
+  // the player is known once the Splash is passed (a returning player) or the sign-in completes
+  watch(
+    () => [root.hasShownSplash, root.fbLogged] as const,
+    ([splash, logged], before) => {
+      if ((splash && !before?.[0]) || (logged && !before?.[1])) sendKeptFinishes();
+    },
+  );
 
   return shell;
 }

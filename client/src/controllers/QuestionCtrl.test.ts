@@ -5,7 +5,7 @@ import { bootShell } from '../testing/shell';
 import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 import { cut } from '../utils';
 import { answerPoints, bandPoints } from '../../../common/points';
-import { createQuestionCtrl } from './QuestionCtrl';
+import { createQuestionCtrl, SETTLE_MS, SLIDE_CAP_MS } from './QuestionCtrl';
 
 const option = (id: number | string, text = `Opción ${id}`) => ({ id_custom: id, text, is_correct: 0 });
 
@@ -43,7 +43,7 @@ function countIntervals(game: TestGame) {
   return { live: () => live.size, most: () => most };
 }
 
-function start(opts: { count?: number; list?: QuestionRecord[]; mode?: string; intervals?: boolean } = {}) {
+function start(opts: { count?: number; list?: QuestionRecord[]; mode?: string; intervals?: boolean; slideEnded?: boolean } = {}) {
   const game = makeTestGame();
   game.UserInfo.profile = { id: 42, name: 'Prueba Uno', facebook_image: 'https://pic/1.png' };
   game.UserInfo.application = {
@@ -58,6 +58,8 @@ function start(opts: { count?: number; list?: QuestionRecord[]; mode?: string; i
   const counter = countIntervals(game);
   const screen = makeScreen({ mode_play: opts.mode ?? 'single' });
   const ctrl = createQuestionCtrl(game, screen);
+  // the page reports the end of its slide: the timing below runs from the moment the question is seen
+  if (opts.slideEnded !== false) ctrl.comeOnScreen();
   return { game, ctrl, screen, state: ctrl.state, clock: game.ports.clock, counter };
 }
 
@@ -433,7 +435,7 @@ describe('the Question screen', () => {
     expect([0, 4, 5].map((i) => ctrl.getLetterQuestion(i))).toEqual(['A', 'E', '']);
   });
 
-  it('left by the back button with the dialog open, it leaves no lock on the screen it goes back to', async () => {
+  it('back with the dialog open closes it and keeps the answers; left after "Salir", it leaves no lock on the screen it goes back to', async () => {
     // the real shell and navigation: the dialog's lock belongs to the page left, and the page gone
     // back to is built free
     const shell = bootShell();
@@ -455,6 +457,18 @@ describe('the Question screen', () => {
     await flush();
     expect(questionPage.scroll).toBe('locked');
     ports.device.pressBack();
+    await settle();
+    // a finished quiz is not thrown away by a back: the dialog closes on the last question
+    expect([ctrl.state.showAlertLastQuestion, ctrl.isAnswered(0), navSvc.view.pages.map((p) => [p.path, p.scroll])]).toEqual([
+      false,
+      true,
+      [['/questions/single', 'default']],
+    ]);
+    // a second back asks before the answers go
+    ports.device.pressBack();
+    await settle();
+    expect([ctrl.state.showLeave, navSvc.view.pages.map((p) => p.path)]).toEqual([true, ['/questions/single']]);
+    ctrl.confirmLeave();
     await settle();
     expect(navSvc.view.pages.map((p) => [p.path, p.scroll])).toEqual([['/categories/', 'default']]);
   });
@@ -519,6 +533,7 @@ describe('finishing', () => {
     game.Quiz.questions = questions(1);
     game.Challenge.infoChallenge = { player: { name: 'Prueba Uno', facebook_image: 'him.png' }, challenge_id: 55 };
     const ctrl = createQuestionCtrl(game, makeScreen({ mode_play: 'challenge' }));
+    ctrl.comeOnScreen();
     expect(ctrl.state.challengePlayerInfo?.name).toBe('Prueba Uno');
     expect(ctrl.state.currentPlayer?.name).toBe('Prueba Dos con nombre largo');
     const finish = vi.spyOn(game.Challenge, 'finishChallenge');
@@ -530,6 +545,186 @@ describe('finishing', () => {
     await game.ports.http.answer('update/challenges_finish', outcome);
     expect(setChallengeInfo).toHaveBeenCalledWith(outcome);
     expect(game.moves).toEqual([['/summary_challenge', undefined]]);
+  });
+});
+
+describe('the first question comes on screen', () => {
+  // when the page reports the end of its slide (never, in a hidden tab) -> when the grace period ends
+  it.each([
+    [300, 300 + GRACE],
+    [undefined, SLIDE_CAP_MS + GRACE],
+    [SLIDE_CAP_MS + 200, SLIDE_CAP_MS + GRACE],
+  ])('with the slide reported at %s ms, the grace runs out at %i ms', (reportedAt, graceEnd) => {
+    const { ctrl, state, clock } = start({ slideEnded: false });
+    if (reportedAt !== undefined) clock.setTimeout(() => ctrl.comeOnScreen(), reportedAt);
+    clock.advance(graceEnd - 1);
+    expect(state.answers[0]?.gap).toBeGreaterThan(0);
+    clock.advance(1);
+    expect(state.answers[0]?.gap).toBe(0);
+  });
+
+  it('takes no answer while it slides in', () => {
+    const { ctrl, state, clock } = start({ slideEnded: false });
+    clock.advance(200);
+    ctrl.selectOption(optionOn(state, 0));
+    expect([state.currentIndex, ctrl.isAnswered(0)]).toEqual([0, false]);
+    ctrl.comeOnScreen();
+    clock.advance(SETTLE_MS);
+    ctrl.selectOption(optionOn(state, 0));
+    expect([state.currentIndex, ctrl.isAnswered(0)]).toEqual([1, true]);
+  });
+});
+
+describe.each(['single', 'challenge'])('a tap in %s mode', (mode) => {
+  /** one tap on an option: the finger goes down, then comes up this much later */
+  function tap(run: ReturnType<typeof start>, index: number, heldMs = 40) {
+    run.ctrl.pressOption();
+    run.clock.advance(heldMs);
+    run.ctrl.tapOption(optionOn(run.state, index));
+  }
+
+  it('of a double tap answers only the question on show: the second meets the next one as it comes', () => {
+    const run = start({ count: 4, mode });
+    run.clock.advance(1000);
+    tap(run, 1);
+    run.clock.advance(80);
+    tap(run, 1);
+    expect([run.state.currentIndex, [0, 1].map((i) => run.ctrl.isAnswered(i))]).toEqual([1, [true, false]]);
+  });
+
+  it('counts on the next question once it can have been seen', () => {
+    const run = start({ count: 4, mode });
+    run.clock.advance(1000);
+    tap(run, 1);
+    run.clock.advance(SETTLE_MS);
+    tap(run, 2);
+    expect([run.state.currentIndex, [0, 1].map((i) => run.ctrl.isAnswered(i))]).toEqual([2, [true, true]]);
+  });
+
+  it('whose finger went down on another question counts for none', () => {
+    const run = start({ count: 4, mode });
+    run.clock.advance(1000);
+    run.ctrl.pressOption();
+    run.ctrl.goToQuestion(2);
+    run.clock.advance(1000);
+    run.ctrl.tapOption(optionOn(run.state, 0));
+    expect([run.state.currentIndex, run.ctrl.isAnswered(2)]).toEqual([2, false]);
+  });
+});
+
+describe('leaving', () => {
+  /** the back button as the shell hands it to the screen: whether the screen took it, and the move it would make */
+  function back(game: TestGame) {
+    const proceed = vi.fn();
+    const taken = game.Quiz.backGuard?.(proceed) ?? false;
+    return { taken, proceed };
+  }
+
+  it('back with the last-question dialog open closes it and keeps every answer', () => {
+    const run = start({ count: 1 });
+    run.clock.advance(3000);
+    run.ctrl.selectOption(optionOn(run.state, 1));
+    expect(run.state.showAlertLastQuestion).toBe(true);
+    const press = back(run.game);
+    expect([press.taken, press.proceed.mock.calls.length, run.state.showAlertLastQuestion, run.state.showLeave]).toEqual([
+      true,
+      0,
+      false,
+      false,
+    ]);
+    expect(run.state.answers[0]).toMatchObject({ option_id: 2, points: 9000 });
+  });
+
+  it('back with nothing answered leaves at once; with an answer it asks, and "Seguir jugando" stays', () => {
+    const run = start({ count: 3 });
+    expect(back(run.game).taken).toBe(false);
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    const press = back(run.game);
+    expect([press.taken, run.state.showLeave]).toEqual([true, true]);
+    // the question open takes no answer, and a back closes it as "Seguir jugando" does
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    expect(run.state.currentIndex).toBe(1);
+    expect(back(run.game).taken).toBe(true);
+    expect(run.state.showLeave).toBe(false);
+    back(run.game);
+    run.ctrl.keepPlaying();
+    expect([run.state.showLeave, press.proceed.mock.calls.length, run.game.moves]).toEqual([false, 0, []]);
+  });
+
+  it('"Salir" after back makes the move the back would have made; after the cross, goes home', () => {
+    const run = start({ count: 3 });
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    const press = back(run.game);
+    run.ctrl.confirmLeave();
+    expect(press.proceed).toHaveBeenCalledTimes(1);
+    run.ctrl.close();
+    expect(run.state.showLeave).toBe(true);
+    run.ctrl.confirmLeave();
+    expect(run.game.moves).toEqual([['/site', true]]);
+    expect(run.game.ports.http.sent).toEqual([]);
+  });
+
+  it('a started challenge always asks, and "Salir" ends it with the answers given so far', async () => {
+    const run = start({ count: 3, mode: 'challenge' });
+    run.game.Challenge.infoChallenge = { challenge_id: 55 };
+    run.clock.advance(3000);
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    run.clock.advance(GRACE + 4000);
+    run.ctrl.close();
+    expect(run.state.showLeave).toBe(true);
+    run.ctrl.confirmLeave();
+    const sent = run.game.ports.http.last('update/challenges_finish');
+    expect(sent.query.challenge_id).toBe('55');
+    expect(jsonParam(sent, 'quiz_result').answers).toEqual([
+      expect.objectContaining({ option_id: 1, points: 9000 }),
+      // the question on show when the player left: its time counts
+      expect.objectContaining({ option_id: 0, time: 4000, points: answerPoints(4000) }),
+    ]);
+    await run.game.ports.http.answer('update/challenges_finish', { challenger_quiz: {}, challenged_quiz: {}, challenge_info: {} });
+    expect(run.game.moves).toEqual([['/summary_challenge', undefined]]);
+  });
+
+  it('back while the answers are on their way is taken and changes nothing', () => {
+    const run = start({ count: 1 });
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    run.ctrl.finishQuiz();
+    const press = back(run.game);
+    expect([press.taken, press.proceed.mock.calls.length, run.state.showLeave]).toEqual([true, 0, false]);
+  });
+
+  it('no longer answers the back button once the screen is discarded', () => {
+    const run = start({ count: 1 });
+    run.screen.discard();
+    expect(run.game.Quiz.backGuard).toBeUndefined();
+  });
+});
+
+describe('a finish kept on the device', () => {
+  const kept = (game: TestGame) => game.Common.keptFinishes('100000000000001');
+
+  it.each([
+    ['a lost connection', (r: { fail: () => Promise<void> }) => r.fail(), 1],
+    ['a 429', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(429, { success: false, reason: 'limit' }), 1],
+    ['a refusal, final', (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: false }), 0],
+    [
+      'the finished quiz',
+      (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(200, { success: true, response: { quizInfo: {} } }),
+      0,
+    ],
+  ])('is kept from the send until its answer; after %s it is kept %i times', async (_label, answer, left) => {
+    const run = start({ count: 1 });
+    run.game.UserInfo.profile.facebook_id = '100000000000001';
+    run.ctrl.selectOption(optionOn(run.state, 0));
+    run.ctrl.finishQuiz();
+    expect(kept(run.game)).toEqual([
+      expect.objectContaining({
+        kind: 'quiz',
+        quiz_result: { quizInfo: expect.objectContaining({ id: 901 }), answers: [expect.objectContaining({ option_id: 1 })] },
+        application: expect.objectContaining({ name: 'music', currentCategory: expect.objectContaining({ name: 'Rock' }) }),
+      }),
+    ]);
+    await answer(run.game.ports.http.last('update/quiz'));
+    expect(kept(run.game)).toHaveLength(left);
   });
 });
 

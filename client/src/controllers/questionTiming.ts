@@ -91,7 +91,8 @@ export function createQuestionTiming(game: Game, state: TimingState) {
       state.storedDateQuestion = clock.now();
     },
 
-    manageTime(): void {
+    /** the question on show has its entry, with the defaults of a first showing where they are missing */
+    ensureEntry(): void {
       let entry = entryAt(state.currentIndex);
       if (!entry) {
         entry = { option_id: default_option_id };
@@ -100,6 +101,10 @@ export function createQuestionTiming(game: Game, state: TimingState) {
       if (entry.gap === undefined || entry.gap === null) entry.gap = gap_default;
       if (entry.time === undefined || entry.time === null) entry.time = 0;
       if (entry.question_id === undefined || entry.question_id === null) entry.question_id = state.currentQuestion?.question_id;
+    },
+
+    manageTime(): void {
+      timing.ensureEntry();
       timing.manageGapQuestion();
     },
 

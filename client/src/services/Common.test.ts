@@ -196,3 +196,126 @@ describe('player session', () => {
     expect(game.ports.kv.getItem('session')).toBe(TEST_SESSION);
   });
 });
+
+describe('calls behind the error overlay', () => {
+  /** a call whose handlers count what reaches them, claimed by the error overlay when it fails */
+  function call(game: TestGame, action: 'list' | 'update' | 'create', table: string) {
+    const seen = { replies: 0, failures: 0 };
+    game.Common.request(action, table, { id: 7 }).then(
+      (reply) => {
+        seen.replies += 1;
+        if (!reply.success) game.Common.claimFailures();
+      },
+      () => {
+        seen.failures += 1;
+        game.Common.claimFailures();
+      },
+    );
+    return seen;
+  }
+  const lost = (r: { fail: () => Promise<void> }) => r.fail();
+  const status = (code: number) => (r: { reply: (s: number, b: unknown) => Promise<void> }) => r.reply(code, { success: false });
+
+  it.each([
+    ['a read that lost its connection', 'list', 'applications', lost, true],
+    ['a read answered 429', 'list', 'applications', status(429), true],
+    ['a finish that lost its connection', 'update', 'quiz', lost, true],
+    ['a challenge finish answered 429', 'update', 'challenges_finish', status(429), true],
+    ['a read answered 500', 'list', 'applications', status(500), false],
+    ['a read refused', 'list', 'applications', status(200), false],
+    ['a new quiz that lost its connection', 'create', 'quiz', lost, false],
+    ['an invitation that lost its connection', 'create', 'challenges', lost, false],
+  ] as const)('%s can be sent again: %s', async (_label, action, table, fail, retryable) => {
+    const game = makeTestGame();
+    call(game, action, table);
+    await fail(game.ports.http.last(`${action}/${table}`));
+    expect(game.Common.recovery.retryable).toBe(retryable);
+  });
+
+  it('"Reintentar" sends each failed call again, newly signed, to the handlers that met the failure', async () => {
+    const game = makeTestGame();
+    const themes = call(game, 'list', 'applications');
+    const finish = call(game, 'update', 'quiz');
+    await game.ports.http.last('list/applications').fail();
+    await game.ports.http.last('update/quiz').reply(429, { success: false, reason: 'limit' });
+    game.ports.clock.advance(5000);
+    game.Common.retryFailed();
+    expect(game.Common.recovery.retryable).toBe(false);
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual(['list/applications', 'update/quiz', 'list/applications', 'update/quiz']);
+    const [first, again] = game.ports.http.sent.filter((r) => r.endpoint === 'update/quiz');
+    expect(again?.url).toBe(first?.url);
+    expect(again?.headers['x-qrv-microtime']).not.toBe(first?.headers['x-qrv-microtime']);
+    await game.ports.http.answer('list/applications', []);
+    await game.ports.http.last('update/quiz').fail();
+    expect([themes, finish]).toEqual([
+      { replies: 1, failures: 1 },
+      { replies: 0, failures: 2 },
+    ]);
+    // the finish failed again: it is behind the overlay again
+    expect(game.Common.recovery.retryable).toBe(true);
+  });
+
+  it('a failure no error flag claims in its handler is not sent again by a later "Reintentar"', async () => {
+    const game = makeTestGame();
+    game.Common.request('update', 'sessions_end').then(
+      () => {},
+      () => {},
+    );
+    await game.ports.http.last('update/sessions_end').fail();
+    call(game, 'list', 'applications');
+    await game.ports.http.last('list/applications').fail();
+    game.Common.retryFailed();
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual(['update/sessions_end', 'list/applications', 'list/applications']);
+  });
+
+  it('one call that cannot be sent again leaves "Reintentar" out for all', async () => {
+    const game = makeTestGame();
+    call(game, 'list', 'applications');
+    call(game, 'create', 'quiz');
+    await game.ports.http.last('list/applications').fail();
+    await game.ports.http.last('create/quiz').fail();
+    expect(game.Common.recovery.retryable).toBe(false);
+    game.Common.dropFailures();
+    call(game, 'list', 'applications');
+    await game.ports.http.last('list/applications').fail();
+    expect(game.Common.recovery.retryable).toBe(true);
+  });
+});
+
+describe('kept finishes', () => {
+  const finish = (quizId: number, player = '100000000000001', kind: 'quiz' | 'challenge' = 'quiz') => ({
+    kind,
+    player,
+    quiz_result: { quizInfo: { id: quizId }, answers: [] },
+  });
+
+  it('are kept one per quiz, each for its own player, and leave when the server has answered them', () => {
+    const game = makeTestGame();
+    game.Common.keepFinish(finish(1));
+    game.Common.keepFinish(finish(2, '100000000000002'));
+    game.Common.keepFinish({ ...finish(1), quiz_result: { quizInfo: { id: '1' }, answers: [null] } });
+    expect(game.Common.keptFinishes('100000000000001')).toEqual([
+      { ...finish(1), quiz_result: { quizInfo: { id: '1' }, answers: [null] } },
+    ]);
+    expect(game.Common.keptFinishes(undefined)).toEqual([]);
+    game.Common.dropFinish(1);
+    expect(game.Common.keptFinishes('100000000000001')).toEqual([]);
+    expect(game.Common.keptFinishes('100000000000002')).toHaveLength(1);
+  });
+
+  it('leave at sign-out, when the session is ended', () => {
+    const game = makeTestGame();
+    storeSignedInPlayer(game);
+    game.Common.keepFinish(finish(1));
+    game.Common.request('update', 'sessions_end');
+    expect(game.Common.keptFinishes('100000000000001')).toEqual([]);
+  });
+
+  it("another program's value under the key is no finish", () => {
+    const game = makeTestGame();
+    game.ports.kv.setItem('kept_finishes', JSON.stringify([{ kind: 'quiz' }, 'x', finish(3)]));
+    expect(game.Common.keptFinishes('100000000000001')).toEqual([finish(3)]);
+    game.ports.kv.setItem('kept_finishes', '{nope');
+    expect(game.Common.keptFinishes('100000000000001')).toEqual([]);
+  });
+});

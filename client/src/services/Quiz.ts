@@ -1,6 +1,6 @@
 // The quiz being played: its questions and the record that names it on the game server.
 import type { GameParts } from '../app/game';
-import type { Pending } from './Common';
+import type { KeptFinish, Pending } from './Common';
 import type { CategoryRecord, ServerId } from './UserInfo';
 import type { AnswerEntry } from '../controllers/questionTiming';
 import { sameId } from '../utils';
@@ -68,6 +68,13 @@ export interface QuizService {
   clean(): void;
   /** POST update/quiz with the answers normalised in place; the reply's response.quizInfo is the finished quiz */
   finish(answersFromUser: AnswerSlot[]): Pending;
+  /** sends a kept finish (Common) again, as it was first sent */
+  resend(kept: KeptFinish): Pending;
+  /**
+   * While a quiz is played, the Question screen answers the back button first: true when it took the
+   * press (a dialog closed, or a question asked); `proceed` makes the move the press would have made.
+   */
+  backGuard?: (proceed: () => void) => boolean;
 }
 
 /** The parts of the game this service uses. */
@@ -139,6 +146,15 @@ export function createQuiz(game: QuizDeps): QuizService {
       }
       const quiz_result = { quizInfo: service.quiz_info, answers: answersFromUser };
       return game.Common.request('update', DescriptionTables.quiz, { quiz_result });
+    },
+
+    resend(kept) {
+      if (kept.kind === 'challenge')
+        return game.Common.request('update', DescriptionTables.challenges_finish, {
+          quiz_result: kept.quiz_result,
+          challenge_id: kept.challenge_id,
+        });
+      return game.Common.request('update', DescriptionTables.quiz, { quiz_result: kept.quiz_result });
     },
   };
   return service;
