@@ -102,6 +102,16 @@ describe("Facebook's data-deletion callback", () => {
     expect(status.body).toContain('Completada');
   });
 
+  it.each<[string, () => string]>([
+    ['with a padded signature, as Facebook sometimes sends it', () => signRequest(payloadFor(UNO.fbid)).replace('.', '=.')],
+    ['naming the user id as a number', () => signRequest({ ...payloadFor(UNO.fbid), user_id: Number(UNO.fbid) })],
+    ['with the algorithm in lower case', () => signRequest({ ...payloadFor(UNO.fbid), algorithm: 'hmac-sha256' })],
+  ])('takes a signed request %s', async (_what, make) => {
+    const { s } = await twoPlayers();
+    expect((await callback(s, make())).statusCode).toBe(200);
+    expect(everything(s.db)).not.toContain(UNO.email);
+  });
+
   it('answers a request for a player it never knew like any other, with a status page of its own', async () => {
     const s = deletionServer();
     const res = await callback(s, signRequest(payloadFor('100000000000777')));
