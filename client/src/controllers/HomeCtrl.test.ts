@@ -174,3 +174,62 @@ describe('Home screen operations', () => {
     expect(game.root.showLoading).toBe(true);
   });
 });
+
+describe('Home screen and the ways in from outside', () => {
+  /** the platform's links, opened with this token */
+  function openedWith(game: TestGame, token: string | undefined) {
+    let left = token;
+    const links = {
+      takeToken: () => {
+        const t = left;
+        left = undefined;
+        return t;
+      },
+      linkFor: (t: string) => `https://vorlix.test/?reto=${t}`,
+      share: async () => 'shared' as const,
+    };
+    Object.defineProperty(game.ports.facebook, 'links', { value: links });
+    return links;
+  }
+
+  it('a signed-in player opened with a challenge link goes on to the Challenges screen once the profile is there', async () => {
+    const game = gameAfterSplash(true);
+    openedWith(game, 'tok_0123456789abcdef');
+    createHomeCtrl(game, screen());
+    expect(game.Challenge.linkToken).toBe('tok_0123456789abcdef');
+    expect(game.moves).toEqual([]);
+    await game.ports.http.answer('view/profiles', { profile: { id: 7, facebook_id: '100000000000001' } });
+    expect(game.moves).toEqual([['/versus/', 'none']]);
+  });
+
+  it('a player not signed in keeps the link for after the sign-in', () => {
+    const game = gameAfterSplash(false);
+    const links = openedWith(game, 'tok_0123456789abcdef');
+    createHomeCtrl(game, screen());
+    expect(game.root.showLogin).toBe(true);
+    expect(game.Challenge.linkToken).toBeUndefined();
+    expect(links.takeToken()).toBe('tok_0123456789abcdef');
+  });
+
+  it('a Home screen left before the profile came does not move on afterwards', async () => {
+    const game = gameAfterSplash(true);
+    openedWith(game, 'tok_0123456789abcdef');
+    const home = screen();
+    createHomeCtrl(game, home);
+    home.discard();
+    await game.ports.http.answer('view/profiles', { profile: { id: 7, facebook_id: '100000000000001' } });
+    expect(game.moves).toEqual([]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('a page that brings a redirect sign-in back (%s) goes on with the sign-in by itself', (resumes, logins) => {
+    const game = gameAfterSplash(false);
+    Object.assign(game.ports.facebook, { resumesSignIn: () => resumes });
+    let asked = 0;
+    game.root.login = () => asked++;
+    createHomeCtrl(game, screen());
+    expect(asked).toBe(logins);
+  });
+});

@@ -50,15 +50,41 @@ export function createHomeCtrl(game: Game, screen: ScreenContext) {
     getApplications();
   }
 
+  /**
+   * A challenge link the game was opened with goes on to the Challenges screen, which claims it, once
+   * the player's server profile is there: the claim and that screen's loads name the player by it.
+   */
+  function openChallengeLink(): void {
+    const token = game.Challenge.linkToken ?? game.ports.facebook.links?.takeToken();
+    if (token === undefined) return;
+    game.Challenge.linkToken = token;
+    const go = () => root.slidePage('/versus/', 'none');
+    if (root.isProfileFilled) go();
+    else {
+      const stop = watch(
+        () => root.isProfileFilled,
+        (filled) => {
+          if (!filled) return;
+          stop();
+          go();
+        },
+      );
+      screen.onDiscard(stop);
+    }
+  }
+
   function init(): void {
     if (game.AuthFacebook.isUserStored() || root.fbLogged) {
       signedIn();
+      openChallengeLink();
       return;
     }
     root.showLogin = true;
     root.showLoading = false;
     state.showHelp = false;
     getApplications();
+    // a sign-in begun on the page before (Facebook's redirect flow) came back with this page: it goes on
+    if (game.AuthFacebook.resumesSignIn()) root.login();
   }
 
   const ctrl = {

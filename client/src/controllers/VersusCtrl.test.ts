@@ -151,3 +151,67 @@ describe('starting a challenge', () => {
     ]);
   });
 });
+
+describe('Challenges screen opened from a challenge link', () => {
+  const start = {
+    questionary: [{ question_id: 1, text: 'q1', options: [], player_answer: { points: 9000 } }],
+    summary: { app_id: 2, app_name: 'music', app_description: 'Música', id_custom: 5, area_name: 'Rock', version: 3 },
+    quiz_id: 78,
+    player_info: { profile_id: 9, name: 'Prueba Uno', facebook_image: 'https://x/1.png' },
+  };
+  const TOKEN = 'tok_0123456789abcdefABCDEF-_xyz12';
+
+  function enterWithLink(token: string) {
+    const game = makeTestGame();
+    game.Challenge.linkToken = token;
+    return enter(game);
+  }
+
+  it('claims the link once and lands the friend on its challenge', async () => {
+    const { game } = enterWithLink(TOKEN);
+    const claim = game.ports.http.last('update/challenge_links_claim');
+    expect([claim.method, claim.query]).toEqual(['POST', { token: TOKEN, fbid: '100000000000002' }]);
+    await game.ports.http.answer('update/challenge_links_claim', { challenge_id: 31 });
+    expect(game.Challenge.linkToken).toBeUndefined();
+    expect(game.ports.http.last('update/challenges_start').query).toEqual({ challenge_id: '31', fbid: '100000000000002' });
+    await game.ports.http.answer('update/challenges_start', start);
+    expect(game.Challenge.infoChallenge.challenge_id).toBe(31);
+    expect(game.moves).toEqual([['/questions/challenge', undefined]]);
+  });
+
+  it.each([
+    [
+      'unknown, expired, claimed or own',
+      (g: TestGame) => g.ports.http.last('update/challenge_links_claim').reply(200, { success: false, reason: 'not_found' }),
+    ],
+    ['malformed', (g: TestGame) => g.ports.http.last('update/challenge_links_claim').reply(200, { success: false, reason: 'bad_input' })],
+  ])('a link that is %s: "Este reto ya no está disponible", no error, and "Aceptar" leads to the Home screen', async (_label, refuse) => {
+    const { game, ctrl } = enterWithLink(TOKEN);
+    await refuse(game);
+    expect(game.Challenge.linkToken).toBeUndefined();
+    expect(ctrl.state.linkMessage).toBe('Este reto ya no está disponible');
+    expect(game.root.error).toBeFalsy();
+    expect(game.ports.http.sent.map((r) => r.endpoint)).not.toContain('update/challenges_start');
+    ctrl.closeLinkMessage();
+    expect(ctrl.state.linkMessage).toBeUndefined();
+    expect(game.moves).toEqual([['/site', 'none']]);
+  });
+
+  it('a token that could never be one asks the server nothing and says so', () => {
+    const { game, ctrl } = enterWithLink('');
+    expect(game.ports.http.sent.map((r) => r.endpoint)).not.toContain('update/challenge_links_claim');
+    expect(ctrl.state.linkMessage).toBe('Este reto ya no está disponible');
+  });
+
+  it('a session refused keeps the link for the player signed in again', async () => {
+    const { game, ctrl } = enterWithLink(TOKEN);
+    await game.ports.http.last('update/challenge_links_claim').reply(200, { success: false, reason: 'session' });
+    expect(game.Challenge.linkToken).toBe(TOKEN);
+    expect(ctrl.state.linkMessage).toBeUndefined();
+  });
+
+  it('without a link, claims nothing', () => {
+    const { game } = enter();
+    expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual([...LOADS]);
+  });
+});

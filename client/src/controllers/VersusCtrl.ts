@@ -17,7 +17,11 @@ export interface VersusState {
   challengesPending?: ChallengeRecord[];
   challengesHistorical?: HistoryList;
   showHelp?: boolean;
+  /** the message over the screen when the challenge link it was opened with cannot be played */
+  linkMessage?: string;
 }
+
+export const LINK_GONE = 'Este reto ya no está disponible';
 
 /** the three entry loads; the loading overlay stays until all have answered */
 const ENTRY_LOADS = 3;
@@ -115,12 +119,53 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
     goToHome(): void {
       game.root.slidePage('/site', 'none');
     },
+
+    /** the friend's side of a challenge link: the challenge becomes the player's, who lands on it */
+    claimLink(token: string): void {
+      const gone = () => {
+        state.linkMessage = LINK_GONE;
+      };
+      // a link whose token could never be one (cut short, typed by hand) is told apart from no link
+      if (!token) {
+        game.Challenge.linkToken = undefined;
+        return gone();
+      }
+      // the link is kept until the server has answered: a session it refused opens the sign-in panel
+      // and answers nothing here, and the player signed in again comes back to the link
+      const answered = () => {
+        if (game.Challenge.linkToken === token) game.Challenge.linkToken = undefined;
+      };
+      game.Challenge.claimLink(token).then(
+        (reply) => {
+          answered();
+          if (reply.success) {
+            const id = isRecord(reply.response) ? reply.response.challenge_id : undefined;
+            if (typeof id === 'number' || (typeof id === 'string' && id !== '')) ctrl.initChallenge(id);
+            else game.root.error = true;
+          } else if (reply.reason === 'limit') {
+            game.root.error = true;
+          } else gone();
+        },
+        () => {
+          answered();
+          game.root.error = true;
+        },
+      );
+    },
+
+    /** the message read: on to the Home screen */
+    closeLinkMessage(): void {
+      state.linkMessage = undefined;
+      ctrl.goToHome();
+    },
   };
 
   // entry
   state.loadingProcess = 0;
   game.root.showLoading = true;
   ctrl.getChallengeInfo();
+  const link = game.Challenge.linkToken;
+  if (link !== undefined) ctrl.claimLink(link);
   return ctrl;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { at, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
+import { at, flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
 
 const ME = {
@@ -382,5 +382,66 @@ describe('AuthFacebook platform calls', () => {
     const reply = { request: '555', 'to[0]': '100000000000002' };
     dialog.reply(reply);
     expect(replies).toEqual([reply]);
+  });
+});
+
+describe('AuthFacebook challenge invitations', () => {
+  /** a platform whose request dialog reaches friends or not, with a share sheet that answers as told */
+  function inviting(requestDialog: boolean | undefined, outcome: 'shared' | 'cancelled' = 'shared') {
+    const game = makeTestGame();
+    const shared: unknown[] = [];
+    const links = {
+      takeToken: () => undefined,
+      linkFor: (token: string) => `https://vorlix.test/?reto=${token}`,
+      share: async (content: unknown) => {
+        shared.push(content);
+        return outcome;
+      },
+    };
+    Object.defineProperty(game.ports.facebook, 'links', { value: links });
+    if (requestDialog !== undefined) Object.assign(game.ports.facebook, { requestDialog: () => requestDialog });
+    let made = 0;
+    game.AuthFacebook.linkSource = {
+      createLink: () => {
+        made++;
+        return game.Common.request('create', 'challenge_links', { quiz_id: 5, profile_id: 7 });
+      },
+    };
+    return { game, shared, made: () => made };
+  }
+
+  it.each([
+    ['reaches friends', true],
+    ['says nothing', undefined],
+  ])('uses the app-request dialog where it %s', (_label, requestDialog) => {
+    const { game, made } = inviting(requestDialog);
+    game.AuthFacebook.sendChallenge(() => {});
+    expect(game.ports.facebook.dialogs).toHaveLength(1);
+    expect(made()).toBe(0);
+  });
+
+  it.each([
+    ['shared', true],
+    ['cancelled', undefined],
+  ] as const)('elsewhere makes the challenge on the server first and offers its link; a link %s', async (outcome, sent) => {
+    const { game, shared } = inviting(false, outcome);
+    const replies: unknown[] = [];
+    game.AuthFacebook.sendChallenge((r) => replies.push(r));
+    expect(game.ports.facebook.dialogs).toHaveLength(0);
+    await game.ports.http.answer('create/challenge_links', { token: 'tok_0123456789abcdef', expires: 1 });
+    await flush();
+    expect(shared).toEqual([
+      { url: 'https://vorlix.test/?reto=tok_0123456789abcdef', title: 'Vorlix Reto', text: '¡Te reto a un Vorlix!' },
+    ]);
+    expect(game.root.challengeSent).toBe(sent);
+    expect(replies).toEqual([]);
+  });
+
+  it('a link answered without a token is no link offered: the error overlay', async () => {
+    const { game, shared } = inviting(false);
+    game.AuthFacebook.sendChallenge(() => {});
+    await game.ports.http.answer('create/challenge_links', { expires: 1 });
+    expect(game.root.error).toBe(true);
+    expect(shared).toEqual([]);
   });
 });

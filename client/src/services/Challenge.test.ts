@@ -52,6 +52,18 @@ describe('the challenge calls', () => {
     expect(sent.last('list/challenges_history').query.offset).toBe('0');
   });
 
+  it('makes a link on the quiz just played and claims one as the player', () => {
+    const game = signedIn(7, '100000000000001');
+    game.Challenge.createLink();
+    game.Challenge.claimLink('tok_0123456789abcdef');
+    const sent = game.ports.http;
+    expect(sent.last('create/challenge_links')).toMatchObject({ method: 'POST', query: { quiz_id: '31', profile_id: '7' } });
+    expect(sent.last('update/challenge_links_claim')).toMatchObject({
+      method: 'POST',
+      query: { token: 'tok_0123456789abcdef', fbid: '100000000000001' },
+    });
+  });
+
   it('finishes with the answers exactly as held, jumped-over questions as null', () => {
     const game = signedIn();
     game.Challenge.setChallengeId(44);

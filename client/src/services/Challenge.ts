@@ -67,6 +67,12 @@ export type HeldAnswer = object | null | undefined;
 
 export interface ChallengeService {
   infoChallenge: InfoChallenge;
+  /** the challenge link this run was opened with, until the Challenges screen claims it */
+  linkToken?: string;
+  /** POST create/challenge_links on the quiz just played; the reply's response holds the link's token */
+  createLink(): Pending;
+  /** POST update/challenge_links_claim; the reply's response names the challenge that became the player's */
+  claimLink(token: string): Pending;
   /** GET view/challenges_totals; nothing of the reply is read */
   getSummaryChallenges(): Pending;
   /** GET list/challenges_history; the reply's response is a list of ChallengeRecord */
@@ -82,6 +88,9 @@ export interface ChallengeService {
   completeHistorial(listChallenges: unknown): HistoryList | undefined;
 }
 
+/** the server's names of the challenge-link calls */
+const LINK_TABLES = { create: 'challenge_links', claim: 'challenge_links_claim' } as const;
+
 /** The parts of the game this service uses. */
 export type ChallengeDeps = Pick<GameParts, 'config' | 'Common' | 'UserInfo' | 'Quiz'>;
 
@@ -93,6 +102,18 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
 
   const service: ChallengeService = {
     infoChallenge: {},
+    linkToken: undefined,
+
+    createLink() {
+      return game.Common.request('create', LINK_TABLES.create, {
+        quiz_id: game.Quiz.quiz_info?.id,
+        profile_id: game.UserInfo.getProfileId(),
+      });
+    },
+
+    claimLink(token) {
+      return game.Common.request('update', LINK_TABLES.claim, { token, fbid: game.UserInfo.getFacebookId() });
+    },
 
     getSummaryChallenges() {
       return game.Common.request('view', tables.challenges_total, {
