@@ -70,6 +70,23 @@ describe('ProfileCtrl entry', () => {
     expect(game.ports.http.last('list/areas').query.app_id).toBe('5');
   });
 
+  it('the theme the carousel settles on becomes the selected one; the selected one, or a place without a theme, asks nothing', async () => {
+    const game = filledGame();
+    const { ctrl } = enter(game);
+    game.ports.clock.advance(500);
+    await game.ports.http.answer('view/profile_points_by_apps', points);
+    const areasAsked = () => game.ports.http.sent.filter((r) => r.endpoint === 'list/areas').length;
+    expect(areasAsked()).toBe(1);
+
+    ctrl.applicationCentred(1);
+    expect([ctrl.state.currentApplicationIndex, ctrl.state.currentApplication?.app_name]).toEqual([1, 'sport']);
+    expect(game.ports.http.last('list/areas').query.app_id).toBe('5');
+    ctrl.applicationCentred(1);
+    ctrl.applicationCentred(2);
+    expect(areasAsked()).toBe(2);
+    expect(ctrl.state.currentApplicationIndex).toBe(1);
+  });
+
   it('asks UserInfo for a profile not yet filled and shows it when the flag turns true', async () => {
     const game = makeTestGame();
     game.UserInfo.profile = { facebook_id: '100000000000007', name: 'Prueba Uno' };
@@ -163,7 +180,8 @@ describe('profile page', () => {
     const { wrapper } = await shown();
     expect(wrapper.find('.profile-name').text()).toBe('Prueba Uno');
     expect(wrapper.find('.box-challenges').text()).toBe('0Retos Jugados');
-    expect(wrapper.find('.box-points .box-value').text()).toBe('18500');
+    // the points the Spanish way
+    expect(wrapper.find('.box-points .box-value').text()).toBe('18.500');
     const entries = wrapper.findAll('.theme-entry');
     expect(entries.map((e) => e.classes('sc_pan_selected'))).toEqual([true, false, false]);
     expect(at(entries, 0).find('.theme-picture').attributes('src')).toBe('images/icon_music.png');
@@ -179,6 +197,14 @@ describe('profile page', () => {
     await at(entries, 2).trigger('click');
     expect(at(wrapper.findAll('.theme-entry'), 2).classes('sc_pan_selected')).toBe(true);
     expect(wrapper.find('.box-points .box-value').text()).toBe('0');
+  });
+
+  it('the entry the carousel settles on is highlighted and its points shown', async () => {
+    const { wrapper } = await shown();
+    wrapper.find('.themes-strip').element.dispatchEvent(new CustomEvent('galleryselect', { detail: 1 }));
+    await flush();
+    expect(wrapper.findAll('.theme-entry').map((e) => e.classes('sc_pan_selected'))).toEqual([false, true, false]);
+    expect(wrapper.find('.box-points .box-value').text()).toBe(String(at(points, 1).total_points));
   });
 
   it('the close cross moves home as a reverse move', async () => {

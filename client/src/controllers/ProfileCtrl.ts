@@ -89,6 +89,12 @@ export function createProfileCtrl(game: Game, screen: ScreenContext) {
       ctrl.getPointsByAreas(eachApplication.application_id);
     },
 
+    /** the carousel has settled with this entry in its centre: the centred theme is the selected one */
+    applicationCentred(index: number): void {
+      const entry = state.listApplications[index];
+      if (entry && index !== state.currentApplicationIndex) ctrl.selectApplication(entry, index);
+    },
+
     getPointsByAreas(application_id: ServerId): void {
       game.Common.judge(game.Application.listCategories(application_id as string), (response) => {
         state.categories = Array.isArray(response) ? response : [];

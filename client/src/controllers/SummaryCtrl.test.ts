@@ -248,7 +248,7 @@ describe('summary page', () => {
     const { game, wrapper } = await page();
     await game.ports.http.answer('list/ranking', overall);
     expect(wrapper.find('.result-correct').text()).toBe('2');
-    expect(wrapper.find('.result-points').text()).toBe('18500');
+    expect(wrapper.find('.result-points').text()).toBe('18.500');
     expect(wrapper.find('.header-title').text()).toBe('Música del ...');
     const cells = wrapper.findAll('.summary-strip .answer-cell');
     expect(cells.map((c) => [c.text(), c.classes('hilight')])).toEqual([

@@ -2,12 +2,15 @@
 // element has been built, measures what it needs at that moment and sets a margin, the page's
 // scrolling or a carousel. Delays run on the game's clock.
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import { ref, watchEffect, type App, type Directive, type Ref, type WatchStopHandle } from 'vue';
+import { ref, watchEffect, type App, type Directive, type ObjectDirective, type Ref, type WatchStopHandle } from 'vue';
 import type { GameParts, Ports } from '../app/game';
 import type { NavSvc } from '../navigation/navSvc';
 import type { AccessLevel } from '../routingConfig';
 
 export const DELAYS = { marginheader: 500, individualinteract: 100, elementsinteract: 500, galleryswipe: 2000 } as const;
+
+/** The event a carousel's list receives when a movement has settled on another item; its detail is the item's position. */
+export const GALLERY_SELECT = 'galleryselect';
 
 /** The carousel of the Profile screen's theme strip. */
 export const GALLERY_OPTIONS: EmblaOptionsType = {
@@ -76,7 +79,7 @@ export function createLayoutDirectives(game: LayoutDeps, navSvc?: Pick<NavSvc, '
    * runs fn once, delay ms after the element was built, unless its screen has been taken out since;
    * release, when given, undoes what fn set up once the element is taken out
    */
-  function once(delay: number, fn: (el: HTMLElement) => void, release?: (el: HTMLElement) => void): Directive<HTMLElement> {
+  function once(delay: number, fn: (el: HTMLElement) => void, release?: (el: HTMLElement) => void): ObjectDirective<HTMLElement> {
     return {
       mounted(el) {
         game.ports.clock.setTimeout(() => {
@@ -89,6 +92,38 @@ export function createLayoutDirectives(game: LayoutDeps, navSvc?: Pick<NavSvc, '
       },
     };
   }
+
+  /** the entry each carousel's screen has selected, where a carousel set up later starts */
+  const galleryIndex = new WeakMap<Element, number | undefined>();
+  const gallery = once(
+    DELAYS.galleryswipe,
+    (el) => {
+      const scope = pageScope(el);
+      const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
+      if (!frame || carousels.has(frame)) return;
+      const container = frame !== el && frame.contains(el) ? el : null;
+      const setUp = () => {
+        if (gone.has(el) || carousels.has(frame) || !createCarousel) return;
+        try {
+          const startIndex = galleryIndex.get(el) ?? GALLERY_OPTIONS.startIndex;
+          const carousel = createCarousel(frame, { ...GALLERY_OPTIONS, startIndex, container });
+          // the entry a movement settles on is told to the screen, which makes it its selected one
+          carousel.on('select', (api) => el.dispatchEvent(new CustomEvent<number>(GALLERY_SELECT, { detail: api.selectedScrollSnap() })));
+          carousels.set(frame, carousel);
+          carouselFrames.set(el, frame);
+        } catch {
+          // without a carousel the strip still shows its items; the screen goes on
+        }
+      };
+      if (createCarousel) setUp();
+      else loadCarousel().then(setUp, () => {});
+    },
+    (el) => {
+      // the carousel listens to the document; a page that has been taken out must not keep it listening
+      const frame = carouselFrames.get(el);
+      if (frame) carousels.get(frame)?.destroy();
+    },
+  );
 
   type Level = AccessLevel | string | null | undefined;
   const accessWatch = new WeakMap<Element, { level: Ref<Level>; stop: WatchStopHandle }>();
@@ -110,31 +145,21 @@ export function createLayoutDirectives(game: LayoutDeps, navSvc?: Pick<NavSvc, '
       if (page) page.scroll = 'vertical';
     }),
 
-    galleryswipe: once(
-      DELAYS.galleryswipe,
-      (el) => {
-        const scope = pageScope(el);
-        const frame = scope.querySelector<HTMLElement>('#frame') ?? (scope.id === 'frame' ? (scope as HTMLElement) : null);
-        if (!frame || carousels.has(frame)) return;
-        const container = frame !== el && frame.contains(el) ? el : null;
-        const setUp = () => {
-          if (gone.has(el) || carousels.has(frame) || !createCarousel) return;
-          try {
-            carousels.set(frame, createCarousel(frame, { ...GALLERY_OPTIONS, container }));
-            carouselFrames.set(el, frame);
-          } catch {
-            // without a carousel the strip still shows its items; the screen goes on
-          }
-        };
-        if (createCarousel) setUp();
-        else loadCarousel().then(setUp, () => {});
+    galleryswipe: {
+      ...gallery,
+      mounted(el, binding, vnode, previous) {
+        galleryIndex.set(el, binding.value);
+        gallery.mounted?.(el, binding, vnode, previous);
       },
-      (el) => {
-        // the carousel listens to the document; a page that has been taken out must not keep it listening
+      // the entry the screen selects (by a tap) is brought to the centre, so the centred one is always the selected one
+      updated(el, binding) {
+        galleryIndex.set(el, binding.value);
         const frame = carouselFrames.get(el);
-        if (frame) carousels.get(frame)?.destroy();
+        const carousel = frame && carousels.get(frame);
+        if (carousel && typeof binding.value === 'number' && carousel.selectedScrollSnap() !== binding.value)
+          carousel.scrollTo(binding.value);
       },
-    ),
+    } satisfies Directive<HTMLElement, number | undefined>,
 
     // the element rule of the role model: hidden when the current role lacks the element's level
     accesslevel: {

@@ -85,6 +85,31 @@ describe('layout behaviours', () => {
     expect(destroyed).toHaveBeenCalledOnce();
   });
 
+  it('galleryswipe starts at the entry bound to it, brings a newly bound entry to the centre and tells the list which one a movement settled on', async () => {
+    await loadCarousel();
+    const index = ref(1);
+    const settled: number[] = [];
+    const { game, wrapper } = mountWith(
+      '<div id="frame"><ul v-galleryswipe="index" @galleryselect="settled.push($event.detail)"><li>a</li><li>b</li><li>c</li></ul></div>',
+      () => ({ index, settled }),
+    );
+    game.ports.clock.advance(2000);
+    const carousel = carouselOf(wrapper.element)!;
+    expect(carousel.selectedScrollSnap()).toBe(1);
+    // a tap selects: the carousel follows, and its settling on the entry tells the list so
+    index.value = 2;
+    await nextTick();
+    expect(carousel.selectedScrollSnap()).toBe(2);
+    expect(settled).toEqual([2]);
+    // a swipe settles: the list hears of it, and the binding that follows moves nothing more
+    carousel.scrollTo(0);
+    expect(settled).toEqual([2, 0]);
+    index.value = 0;
+    await nextTick();
+    expect(settled).toEqual([2, 0]);
+    wrapper.unmount();
+  });
+
   it('accesslevel hides an element from a role outside its level and shows it with its own display again', async () => {
     const level = ref('user');
     const { game, wrapper } = mountWith('<div><p v-accesslevel="level" style="display: flex">x</p></div>', () => ({ level }));

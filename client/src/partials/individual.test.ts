@@ -39,10 +39,22 @@ describe('Home page', () => {
 
 describe('help overlay', () => {
   it.each([
-    [1, ['tutorial1_1.png', 'top: 5%; right: 5%; width: 50%;'], ['tutorial1_3.png', 'top: 50%; left: 15%; width: 75%;']],
-    [3, ['tutorial3_1.png', 'top: 5%; right: 5%; width: 50%;'], ['tutorial3_3.png', 'top: 50%; left: 12%; width: 75%;']],
-    [4, ['tutorial4_1.png', 'top: 54%; left: 1%; width: 60%;'], ['tutorial4_3.png', 'top: 30%; right: 5%; width: 50%;']],
-  ] as const)('overlay %i places its pictures by the screen share', async (overlay, first, last) => {
+    [
+      1,
+      ['tutorial1_1.png', 'top: 5%; right: 5%; width: 50%; max-height: 9%; object-position: top right; order: 0;'],
+      ['tutorial1_3.png', 'top: 50%; left: 15%; width: 75%; max-height: 49%; object-position: top left; order: 2;'],
+    ],
+    [
+      3,
+      ['tutorial3_1.png', 'top: 5%; right: 5%; width: 50%; max-height: 24%; object-position: top right; order: 0;'],
+      ['tutorial3_3.png', 'top: 50%; left: 12%; width: 75%; max-height: 49%; object-position: top left; order: 2;'],
+    ],
+    [
+      4,
+      ['tutorial4_1.png', 'top: 54%; left: 1%; width: 60%; max-height: 10%; object-position: top left; order: 1;'],
+      ['tutorial4_3.png', 'top: 30%; right: 5%; width: 50%; max-height: 23%; object-position: top right; order: 0;'],
+    ],
+  ] as const)('overlay %i places its pictures by the screen share, each held above the one below', async (overlay, first, last) => {
     const wrapper = mount(helpOverlay, { props: { overlay, show: true } });
     const pictures = wrapper.findAll('img').map((img) => [img.attributes('src')!.replace('images/', ''), img.attributes('style')]);
     expect(pictures).toHaveLength(3);

@@ -34,7 +34,7 @@ describe('Question page', () => {
     expect(page.find('.header-title').text()).toBe('Música');
     expect(page.find('.header-subtitle').text()).toBe('Rock');
     expect(page.find('.header-app-icon img').attributes('src')).toBe('images/application/navbar_music.png');
-    expect(page.findAll('.bar-labels span').map((l) => l.text())).toEqual(['0', '5000', '10000']);
+    expect(page.findAll('.bar-labels span').map((l) => l.text())).toEqual(['0', '5000', '10.000']);
     expect(page.findAll('.letter').map((l) => l.text())).toEqual(['A', 'B', 'C', 'D', 'E', '']);
 
     await at(page.findAll('.option'), 2).trigger('click');

@@ -110,7 +110,7 @@ describe('Challenge result page', () => {
     const players = wrapper.findAll('.player');
     const [you, other] = [at(players, 0), at(players, 1)];
     expect(you.find('.player-name').text()).toBe('Prueba Dos');
-    expect(you.findAll('.player-value').map((v) => v.text())).toEqual(['2', '19000']);
+    expect(you.findAll('.player-value').map((v) => v.text())).toEqual(['2', '19.000']);
     expect(other.find('.player-name').text()).toBe('Prueba Uno');
     expect(you.findAll('.answer-cell').map((c) => c.classes('hilight'))).toEqual([true, false]);
     expect(other.findAll('.answer-cell').map((c) => c.classes('hilight'))).toEqual([true, false]);
@@ -125,7 +125,7 @@ describe('Challenge result page', () => {
       at(wrapper.findAll('.player'), 0)
         .findAll('.player-value')
         .map((v) => v.text()),
-    ).toEqual(['', '19000']);
+    ).toEqual(['', '19.000']);
   });
 
   it('a cell of the opponent strip opens the review on the opponent answers', async () => {
