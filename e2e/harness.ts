@@ -30,6 +30,8 @@ export interface RunningGame {
   stop(): Promise<void>;
   /** stops the server alone, leaving the phones open (a road of the game without its server) */
   stopServer(): Promise<void>;
+  /** starts the stopped server again on the same port and data folder, and resolves once it answers */
+  startServer(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -156,22 +158,27 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
   );
 
   const entry = process.env.VORLIX_E2E_SERVER_ENTRY ?? 'server/src/server.ts';
-  const server = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: ROOT,
-    env: {
-      ...baseEnv,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VORLIX_DATA_DIR: dataDir,
-      VORLIX_CLIENT_DIR: clientDir,
-      ...RAISED_LIMITS,
-      ...options.serverEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const spawnServer = () =>
+    spawn(process.execPath, ['--import', 'tsx', entry], {
+      cwd: ROOT,
+      env: {
+        ...baseEnv,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        VORLIX_DATA_DIR: dataDir,
+        VORLIX_CLIENT_DIR: clientDir,
+        ...RAISED_LIMITS,
+        ...options.serverEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   let output = '';
-  server.stdout?.on('data', (d) => (output = (output + d).slice(-20_000)));
-  server.stderr?.on('data', (d) => (output = (output + d).slice(-20_000)));
+  const listenTo = (child: ChildProcess) => {
+    child.stdout?.on('data', (d) => (output = (output + d).slice(-20_000)));
+    child.stderr?.on('data', (d) => (output = (output + d).slice(-20_000)));
+    return child;
+  };
+  let server = listenTo(spawnServer());
   const url = `http://127.0.0.1:${port}/`;
   const cleanFolders = () => {
     rmSync(dataDir, { recursive: true, force: true });
@@ -199,6 +206,12 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
       if (own && --liveGames === 0) await closeBrowser();
     },
     stopServer: () => stopProcess(server),
+    async startServer() {
+      await stopProcess(server);
+      output = '';
+      server = listenTo(spawnServer());
+      await waitForHealth(url, server, () => output);
+    },
   };
   internals.set(game, { contexts: [] });
   liveGames += 1;
