@@ -1,10 +1,55 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { loadClientSettings, readEnv } from './settings/settings';
 
 const root = fileURLToPath(new URL('./client', import.meta.url));
+
+/**
+ * The page's inline blocks (the Splash's first-frame styles) are allowed by the server's
+ * Content-Security-Policy through their hashes, taken here from the index.html the build writes and
+ * kept beside it (csp-hashes.json), so the policy never needs 'unsafe-inline'.
+ */
+/**
+ * A picture of the page's first frame marked `data-inline` is written into the built index.html itself, so
+ * the first frame is whole without waiting a round trip for it; the source page names the file as usual.
+ */
+function inlinePictures(): Plugin {
+  return {
+    name: 'vorlix-inline-pictures',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(
+        /<img\b([^>]*?)\sdata-inline\b([^>]*?)\ssrc="(images\/[\w-]+\.png)"/g,
+        (_all, before: string, between: string, file: string) => {
+          const data = readFileSync(join(root, 'public', file)).toString('base64');
+          return `<img${before}${between} src="data:image/png;base64,${data}"`;
+        },
+      );
+    },
+  };
+}
+
+function inlineHashes(): Plugin {
+  const source = (body: string) => `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+  return {
+    name: 'vorlix-inline-hashes',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset') this.error('the build wrote no index.html to take the inline hashes of');
+      const html = String(page.source);
+      const style = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => source(m[1]!));
+      const script = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => source(m[1]!));
+      this.emitFile({ type: 'asset', fileName: 'csp-hashes.json', source: `${JSON.stringify({ style, script }, null, 2)}\n` });
+    },
+  };
+}
 
 // The five settings are baked into the bundle at build time; a bad one stops the build with its name.
 export default defineConfig(({ command }) => {
@@ -25,6 +70,8 @@ export default defineConfig(({ command }) => {
     base: './',
     plugins: [
       vue(),
+      inlinePictures(),
+      inlineHashes(),
       // a service worker keeps the built client and its fixed pictures on the device, so a second visit
       // draws the Splash without the network. It is registered from main.ts (no inline script, no extra
       // request before the Splash); the manifest stays the one in public/. A new build's worker takes
@@ -36,7 +83,7 @@ export default defineConfig(({ command }) => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
-          globPatterns: ['**/*.{js,css,html,webmanifest}', 'images/**/*.{png,jpg}'],
+          globPatterns: ['**/*.{js,css,html,webmanifest,woff2}', 'images/**/*.{png,jpg}'],
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/qrvhub\//],
           runtimeCaching: [],
@@ -53,6 +100,9 @@ export default defineConfig(({ command }) => {
       __VORLIX_FACEBOOK__: JSON.stringify(settings.facebook),
       __VORLIX_GRAPH_API_VERSION__: JSON.stringify(graphVersion),
       __VORLIX_FACEBOOK_REQUESTS__: JSON.stringify(requests === 'on'),
+      // a build is the bundle players get, whatever NODE_ENV it ran under (the browser tests build with
+      // NODE_ENV=test): Vue's development checks and warnings stay out of it
+      ...(command === 'build' ? { 'process.env.NODE_ENV': JSON.stringify('production') } : {}),
     },
     // the browser tests build one client per port into a folder of their own. Source maps only when the
     // operator asks for them (VORLIX_SOURCE_MAPS_DIR): written without a reference in the bundle, and

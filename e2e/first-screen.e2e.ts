@@ -28,6 +28,42 @@ describe('the first screen', () => {
   });
 });
 
+describe('before the game’s code has arrived', () => {
+  it('the page itself draws the Splash, its colours and pictures allowed by the server’s policy', async () => {
+    const page = await openPhone(game, { javaScript: false, path: null });
+    const refused: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && refused.push(m.text()));
+    await page.goto(game.url);
+    await page.waitForLoadState('load');
+    const drawn = await page.$eval('.boot-splash', (el) => {
+      const logo = el.querySelector<HTMLImageElement>('.boot-splash-logo')!;
+      const box = logo.getBoundingClientRect();
+      return { ground: getComputedStyle(el).backgroundColor, logo: logo.naturalWidth, top: box.top, width: box.width };
+    });
+    // the Splash page's own colour and place: the logo a quarter down, half the width
+    expect(drawn).toEqual({ ground: 'rgb(31, 111, 209)', logo: 400, top: 844 * 0.25, width: 390 / 2 });
+    expect(refused).toEqual([]);
+    await page.screenshot({ path: 'e2e/screenshots/first-frame-no-script.png' });
+  });
+
+  it('keeps a tap on the Splash made while the game is still on its way, and opens Home', async () => {
+    const page = await openPhone(game, { path: null });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // the game's code beyond the Splash, held back as a slow network would
+    await page.route(/\/assets\/boot-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(game.url);
+    await page.waitForSelector('.page-splash .splash-logo');
+    expect(await page.$$('.vx-page')).toHaveLength(0);
+    await page.tap('.page-splash');
+    release();
+    await waitForPage(page, '/');
+  });
+});
+
 describe('the second visit', () => {
   it('draws the Splash from the service worker with the server stopped, and never keeps an API reply', async () => {
     const page = await openPhone(game, { serviceWorkers: true });

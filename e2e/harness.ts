@@ -316,6 +316,8 @@ export interface PhoneOptions {
    * time flows on by itself as well
    */
   clockOffsetMs?: number;
+  /** false: a browser that runs no script, to see what the page draws before the game's code arrives */
+  javaScript?: boolean;
   /**
    * lets the game's service worker run. Blocked by default, so request routing and fault roads see every
    * request the page makes rather than the worker's answers from its cache
@@ -345,6 +347,7 @@ export async function openPhone(game: RunningGame, options: PhoneOptions = {}): 
     hasTouch: true,
     locale: 'es-ES',
     serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    javaScriptEnabled: options.javaScript ?? true,
   });
   own.contexts.push(context);
   const page = await context.newPage();

@@ -1,10 +1,16 @@
 // How the game writes numbers, dates and measures for a player: the Spanish way, as the browser's own
 // Spanish formats write them, so every screen reads alike.
 
-const NUMBER = new Intl.NumberFormat('es-ES');
-// the server's date text is read as written, so the formats are told it is UTC and move nothing
-const DAY = new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' });
-const CLOCK = new Intl.DateTimeFormat('es-ES', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'UTC' });
+// built on first use: a browser's first Intl format loads its locale data, a long task on a slow phone
+// that has no place while the Splash is coming up
+let formats: { number: Intl.NumberFormat; day: Intl.DateTimeFormat; clock: Intl.DateTimeFormat } | undefined;
+const spanish = () =>
+  (formats ??= {
+    number: new Intl.NumberFormat('es-ES'),
+    // the server's date text is read as written, so the formats are told it is UTC and move nothing
+    day: new Intl.DateTimeFormat('es-ES', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }),
+    clock: new Intl.DateTimeFormat('es-ES', { hour: 'numeric', minute: '2-digit', hourCycle: 'h23', timeZone: 'UTC' }),
+  });
 
 /**
  * Points as a Spanish player reads them: 9500, 10.000, 54.235 (Spanish does not group a number of four
@@ -12,7 +18,7 @@ const CLOCK = new Intl.DateTimeFormat('es-ES', { hour: 'numeric', minute: '2-dig
  */
 export function formatPoints(value: unknown): string {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? NUMBER.format(n) : '';
+  return Number.isFinite(n) ? spanish().number.format(n) : '';
 }
 
 /**
@@ -27,7 +33,7 @@ export function formatDateTime(text: unknown): string {
   const at = new Date(Date.UTC(year, month - 1, day, hour, minutes));
   // Date rolls 30 February over into March: a date that did not stay as written was never one
   if (at.getUTCMonth() !== month - 1 || at.getUTCDate() !== day || hour > 23 || minutes > 59) return '';
-  return `${DAY.format(at)}, ${CLOCK.format(at)}`;
+  return `${spanish().day.format(at)}, ${spanish().clock.format(at)}`;
 }
 
 const NBSP = '\u00a0';

@@ -1,78 +1,57 @@
-// Wires the browser: the adapters of every port, the Facebook platform chosen by the settings, the
-// start-up sequence, and the root view mounted on the page. The first chunk holds only what the Splash
-// needs: the Facebook adapter the build did not choose is dropped at build time (__VORLIX_FACEBOOK__ is a
-// literal there), the native shell's plugins are fetched only inside the shell, and the later screens'
-// pages are fetched while the Splash waits for its tap.
+// The first chunk: the page's styles, Vue and the Splash. Everything else (the services, the screens'
+// controllers, the Facebook adapter, the shell's overlays) is the boot chunk, fetched once this Splash
+// is on screen, so the first paint waits on one small script. A tap on the Splash before the game is up
+// is kept, and the game then opens where that tap leads.
 import './styles/tokens.css';
+import './styles/fonts.css';
 import './styles/base.css';
-import { createApp, type App, type Component } from 'vue';
-import Root from './app/Root.vue';
-import EndScreen from './app/EndScreen.vue';
-import { startGame } from './app/start';
-import { prefetchScreens } from './app/routes';
-import type { Ports } from './app/game';
-import type { DeviceBridgePort, FacebookPort } from './platform/ports';
-import { layoutPlugin } from './layout';
-import { createDomView } from './platform/view';
-import { createWebClock, createWebCookies, createWebDevice, createWebHttp, createWebStore, reloadPage } from './platform/web';
-import { createLocalFacebook, localFacebookBase } from './platform/facebook-local';
-import { createSdkFacebook } from './platform/facebook-sdk';
+import { createApp } from 'vue';
+import Splash from './partials/splash.vue';
 
-const settings = __VORLIX_SETTINGS__;
-let app: App | undefined;
+let splashTapped = false;
+const app = document.querySelector<HTMLElement>('#app')!;
+// the page's own Splash (index.html) takes taps too, before Vue has drawn its own
+app.addEventListener('click', () => (splashTapped = true), { once: true });
 
-/** Mounts one view on the page in place of the one shown so far: the game, or the end screen after it. */
-function show(view: Component, props: Record<string, unknown>, prepare?: (app: App) => void): void {
-  app?.unmount();
-  app = createApp(view, props);
-  prepare?.(app);
-  app.mount('#app');
+/** Settles when every picture under `root` is loaded and decoded, ready to paint, or has failed. */
+function picturesIn(root: Element): Promise<void> {
+  return Promise.all([...root.querySelectorAll('img')].map((img) => img.decode().catch(() => undefined))).then(() => undefined);
 }
 
-function showEnd(): void {
-  show(EndScreen, { restart: () => reloadPage() });
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+/** Settles at the start of the frame after the next one, which has been painted by then. */
+async function painted(): Promise<void> {
+  await frame();
+  await frame();
 }
 
-const facebook: FacebookPort =
-  __VORLIX_FACEBOOK__ === 'sdk'
-    ? createSdkFacebook({ appId: settings.api_facebook_id })
-    : createLocalFacebook({ base: localFacebookBase(settings.pathServer) });
-
-/** The shell injects its bridge global before our code runs; a browser has none. */
-function runsNatively(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
+/**
+ * Each Splash takes the place of the one before only once that one's pictures are in: a picture taken
+ * down while still loading leaves its place to a later one, and the first screen would count as drawn
+ * only when the last had arrived. Not awaited at the top of this module: the boot chunk imports Vue from
+ * this chunk, which would wait for this module to finish and this module for it.
+ */
+async function start(): Promise<void> {
+  await picturesIn(app);
+  await painted();
+  let forward: (() => void) | undefined;
+  const early = createApp(Splash, { ctrl: { initClick: () => (forward ? forward() : (splashTapped = true)) } });
+  early.mount(app);
+  await picturesIn(app);
+  // the game's code is fetched once this Splash has been painted
+  await painted();
+  const { boot } = await import('./app/boot');
+  await boot({
+    early,
+    get splashTapped() {
+      return splashTapped;
+    },
+    onTap: (to) => (forward = to),
+  });
 }
 
-async function nativeDevice(): Promise<DeviceBridgePort> {
-  const [{ App }, { createNativeDevice }] = await Promise.all([import('@capacitor/app'), import('./platform/native')]);
-  return createNativeDevice(App);
-}
-
-const ports: Ports = {
-  clock: createWebClock(),
-  http: createWebHttp(),
-  kv: createWebStore(),
-  cookies: createWebCookies(),
-  device: runsNatively() ? await nativeDevice() : createWebDevice({ showEnd }),
-  facebook,
-  view: createDomView(),
-};
-
-const { game, navSvc } = startGame(ports, settings);
-show(Root, { game, navSvc }, (root) => {
-  root.use(layoutPlugin(game, navSvc));
-  // nothing throws to the player: a fault in a page ends in the error overlay
-  root.config.errorHandler = (err) => {
-    game.root.error = true;
-    console.error(err);
-  };
+// the game's code could not be fetched (the network went away): the Splash stays, and a tap tries again
+start().catch((err: unknown) => {
+  console.error(err);
+  app.addEventListener('click', () => location.reload(), { once: true });
 });
-void prefetchScreens();
-
-// the service worker the build writes beside index.html keeps the client on the device for the next
-// visit; registered once the first screen has loaded, so it takes nothing from it. The native shell has
-// its files on the device already; the dev server has no worker file, and the refused registration is dropped
-if (!runsNatively() && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => {}), { once: true });
-}

@@ -149,17 +149,23 @@ async function requestsBeforeSplash(executablePath: string, url: string) {
     });
     const seen: { request: import('playwright-core').Request; at: number }[] = [];
     context.on('request', (request) => seen.push({ request, at: Date.now() }));
+    // watched from the page's first frame on, inside the page: a watch started from here once the page
+    // has loaded would see the Splash only after everything the page fetched up to its load event
+    // (a script as text: the loader running this file names its functions with a helper the page lacks)
+    await context.addInitScript(`(() => {
+      const look = () => {
+        const logo = document.querySelector('.page-splash .splash-logo');
+        if (logo && logo.complete && logo.naturalWidth > 0) window.__splashPainted = performance.timeOrigin + performance.now();
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
     const page = await context.newPage();
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     const painted = (await (
-      await page.waitForFunction(
-        () => {
-          const logo = document.querySelector<HTMLImageElement>('.page-splash .splash-logo');
-          return logo?.complete && logo.naturalWidth > 0 ? performance.timeOrigin + performance.now() : false;
-        },
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      )
+      await page.waitForFunction(() => (globalThis as { __splashPainted?: number }).__splashPainted ?? false, undefined, {
+        timeout: 30_000,
+      })
     ).jsonValue()) as number;
     // what the page started by then has had time to finish, so its sizes are known
     await page.waitForTimeout(1000);

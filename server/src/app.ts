@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createCatalogueRepo } from './catalogue';
 import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, type Clock } from './clock';
-import { contentSecurityPolicy, DEFAULT_ORIGINS, registerCors } from './cors';
+import { contentSecurityPolicy, DEFAULT_ORIGINS, readInlineHashes, registerCors } from './cors';
 import type { DB } from './db';
 import { createStandIn, registerDevFacebook, TEST_ACCOUNTS } from './dev-facebook';
 import { registerImages } from './images';
@@ -200,7 +200,7 @@ export function buildApp({
     pathServer: config.pathServer,
   };
   const pictures = pictureRule(pictureSettings);
-  const policy = contentSecurityPolicy(pictureSettings);
+  const policy = contentSecurityPolicy({ ...pictureSettings, inline: readInlineHashes(config.clientDir) });
   // the game is never shown inside another site's frame, no reply is to be read as another type, and
   // the page loads and calls only what the game uses (see docs/server.md)
   app.addHook('onSend', async (_request, reply) => {

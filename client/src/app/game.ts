@@ -33,6 +33,8 @@ export interface RootFlags {
   showLogin?: boolean;
   fbLogged: boolean;
   hasShownSplash?: boolean;
+  /** a Splash was drawn before the game was up (the first chunk's), so the game's own need not slide in */
+  splashOnScreen?: boolean;
   isProfileFilled?: boolean;
   challengeSent?: boolean;
 }

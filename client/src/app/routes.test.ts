@@ -31,7 +31,7 @@ describe('the route table', () => {
   it('draws a prefetched page in the first render, and fetches a page once for every showing', async () => {
     const load = vi.fn(() => Promise.resolve({ default: Shows }));
     const lazy = lazyScreen(load, () => ({ text: 'hola' }));
-    await prefetchScreens([lazy, lazy]);
+    await prefetchScreens([lazy, lazy], async () => {});
     const first = mount(lazy.page, { props: { ctrl: { text: 'hola' } } });
     expect(first.text()).toBe('hola');
     mount(lazy.page, { props: { ctrl: { text: 'otra' } } });
@@ -55,7 +55,7 @@ describe('the route table', () => {
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue({ default: Shows });
     const lazy = lazyScreen(load, () => ({ text: 'hola' }));
-    await prefetchScreens([lazy]); // a failed prefetch is not a fault yet
+    await prefetchScreens([lazy], async () => {}); // a failed prefetch is not a fault yet
     const errors: unknown[] = [];
     const again = mount(lazy.page, { props: { ctrl: { text: 'hola' } }, global: { config: { errorHandler: (e) => errors.push(e) } } });
     await flushPromises();

@@ -40,7 +40,19 @@ export const ROUTES: readonly Route[] = [
   { path: '/summary_challenge/', ...lazyScreen(() => import('../partials/versus_summary.vue'), createVersusSummaryCtrl), access: 'anon' },
 ];
 
-/** Fetches every page not yet fetched; one that fails is fetched again when first shown. */
-export function prefetchScreens(routes: readonly ScreenDef[] = ROUTES): Promise<void> {
-  return Promise.all(routes.map((r) => r.prefetch?.().catch(() => undefined))).then(() => undefined);
+/**
+ * Fetches every page not yet fetched, one page asked for per task, so that a tap made meanwhile is
+ * answered at once; one that fails is fetched again when first shown.
+ */
+export async function prefetchScreens(
+  routes: readonly ScreenDef[] = ROUTES,
+  nextTask = () => new Promise((r) => setTimeout(r, 0)),
+): Promise<void> {
+  const fetches: Promise<unknown>[] = [];
+  for (const route of routes) {
+    if (!route.prefetch) continue;
+    fetches.push(route.prefetch().catch(() => undefined));
+    await nextTask();
+  }
+  await Promise.all(fetches);
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { at, FakeDevice, flush, makeTestPorts, TEST_PLAYER, TEST_SESSION } from '../testing/fakes';
+import { at, FakeDevice, flush, makeTestPorts, TEST_PLAYER, TEST_SESSION, TEST_SETTINGS } from '../testing/fakes';
 import { PROFILE_QUERY } from '../services/AuthFacebook';
 import { bootShell } from '../testing/shell';
+import { startGame } from './start';
+import { SLIDE_SAFETY_MS } from '../navigation/navSvc';
 
 /** A device that also reports faults, as the browser's does. */
 class FaultyDevice extends FakeDevice {
@@ -34,6 +36,18 @@ describe('start-up', () => {
     expect(shown()).toEqual(['/']);
     expect(at(navSvc.view.pages, 0).entrance).toBe('none');
     expect(navSvc.history.map((r) => r.path)).toEqual(['/', '/splash']);
+  });
+
+  it.each([
+    { early: { splashOnScreen: true }, shownAfter: '/splash', entrance: 'none' },
+    { early: { splashOnScreen: true, splashTapped: true }, shownAfter: '/', entrance: 'none' },
+  ])('takes the place of a Splash the page drew before the game was up ($early)', async ({ early, shownAfter, entrance }) => {
+    const ports = makeTestPorts();
+    const { navSvc } = startGame(ports, TEST_SETTINGS, early);
+    await flush();
+    ports.clock.advance(SLIDE_SAFETY_MS);
+    await flush();
+    expect(navSvc.view.pages.map((p) => [p.path, p.entrance])).toEqual([[shownAfter, entrance]]);
   });
 
   it('shows Home for a path no route knows', async () => {

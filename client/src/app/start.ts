@@ -14,7 +14,13 @@ export interface StartedGame {
   main: MainCtrl;
 }
 
-export function startGame(ports: Ports, settings: Settings): StartedGame {
+/** What the page showed before the game was up: a Splash, and whether the player has tapped it already. */
+export interface EarlySplash {
+  splashOnScreen?: boolean;
+  splashTapped?: boolean;
+}
+
+export function startGame(ports: Ports, settings: Settings, early: EarlySplash = {}): StartedGame {
   // 1, 5: the configuration tables, the roles and levels and Auth with its stored user are built by
   // the composition root. 2: the HTTP adapters never add X-Requested-With, so there is nothing to unset.
   const parts = createParts(settings, ports);
@@ -24,6 +30,9 @@ export function startGame(ports: Ports, settings: Settings): StartedGame {
   // 6: the root controller, whose operations complete the game
   const main = createMainCtrl({ ...parts, navSvc });
   const game = joinShell(parts, main);
+  game.root.splashOnScreen = early.splashOnScreen;
+  // the tap on the early Splash counts as the tap on the game's: Home opens straight away
+  if (early.splashTapped) game.root.hasShownSplash = true;
   // 4
   navSvc.onMoveStart(() => {
     game.root.error = undefined;

@@ -120,7 +120,8 @@ export function createHomeCtrl(game: Game, screen: ScreenContext) {
 
   // entry
   const splashSeen = root.hasShownSplash === true;
-  if (!splashSeen) root.slidePage('/splash');
+  // the page may already show a Splash drawn before the game was up: this one then takes its place unseen
+  if (!splashSeen) root.slidePage('/splash', root.splashOnScreen === true ? 'none' : undefined);
   screen.onDiscard(watch(() => state.applications, applyLoadingRule));
   state.showHelp = false;
   root.showLoading = false;
