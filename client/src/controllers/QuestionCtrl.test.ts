@@ -563,14 +563,18 @@ describe('the first question comes on screen', () => {
     expect(state.answers[0]?.gap).toBe(0);
   });
 
-  it('takes no answer while it slides in', () => {
+  it('takes no answer while it slides in, and one at once when its slide has ended', () => {
     const { ctrl, state, clock } = start({ slideEnded: false });
     clock.advance(200);
     ctrl.selectOption(optionOn(state, 0));
-    expect([state.currentIndex, ctrl.isAnswered(0)]).toEqual([0, false]);
+    // a finger that went down during the slide, lifted after its end
+    ctrl.pressOption();
     ctrl.comeOnScreen();
-    clock.advance(SETTLE_MS);
-    ctrl.selectOption(optionOn(state, 0));
+    ctrl.tapOption(optionOn(state, 0));
+    expect([state.currentIndex, ctrl.isAnswered(0)]).toEqual([0, false]);
+    // the slide was the move: no earlier question's finger can be on it
+    ctrl.pressOption();
+    ctrl.tapOption(optionOn(state, 0));
     expect([state.currentIndex, ctrl.isAnswered(0)]).toEqual([1, true]);
   });
 });

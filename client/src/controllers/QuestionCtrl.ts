@@ -107,8 +107,8 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
   let slideCap: TimerHandle | undefined;
   /** each showing of a question is one visit; a tap counts only for the visit its finger went down on */
   let visit = 0;
-  /** when the question of this visit came on screen */
-  let shownAt = 0;
+  /** when the question of this visit came on screen in place of another, under the finger */
+  let shownAt = -Infinity;
   /** where the finger of the tap under way went down: its visit, and whether that question could be seen */
   let press: { visit: number; counts: boolean } | undefined;
   /** what the back button would have done, had the screen not taken the press */
@@ -251,7 +251,8 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
       // a screen on its way home (nothing to show) times nothing
       if (state.onScreen || visit === 0) return;
       state.onScreen = true;
-      shownAt = clock.now();
+      // the slide was the move that brought it: no finger of an earlier question can be on it
+      shownAt = -Infinity;
       timing.manageTime();
     },
 
