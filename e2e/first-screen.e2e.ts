@@ -64,6 +64,25 @@ describe('before the game’s code has arrived', () => {
   });
 });
 
+describe('the game’s type', () => {
+  it('comes from the game’s own server, shown with a fallback until it has arrived, and is the one the screens use', async () => {
+    const page = await openPhone(game, { path: null });
+    const fonts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'font' && fonts.push(r.url()));
+    await page.goto(game.url);
+    await passSplash(page);
+    await page.evaluate(() => document.fonts.ready);
+    const faces = await page.evaluate(() =>
+      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight} ${f.display}`),
+    );
+    expect(faces.sort()).toEqual(['Nunito 400 swap', 'Nunito 700 swap']);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((u) => u.startsWith(game.url) && u.endsWith('.woff2'))).toBe(true);
+    const family = await page.$eval('body', (el) => getComputedStyle(el).fontFamily);
+    expect(family).toMatch(/^Nunito,/);
+  });
+});
+
 describe('the second visit', () => {
   it('draws the Splash from the service worker with the server stopped, and never keeps an API reply', async () => {
     const page = await openPhone(game, { serviceWorkers: true });
