@@ -41,7 +41,7 @@ describe('help overlay', () => {
   it.each([
     [
       1,
-      ['tutorial1_1.png', 'top: 5%; right: 5%; width: 50%; max-height: 9%; object-position: top right; order: 0;'],
+      ['tutorial1_1.png', 'top: 5%; right: 5%; width: 50%; max-height: 14%; object-position: top right; order: 0;'],
       ['tutorial1_3.png', 'top: 50%; left: 15%; width: 75%; max-height: 49%; object-position: top left; order: 2;'],
     ],
     [
@@ -51,8 +51,8 @@ describe('help overlay', () => {
     ],
     [
       4,
-      ['tutorial4_1.png', 'top: 54%; left: 1%; width: 60%; max-height: 10%; object-position: top left; order: 1;'],
-      ['tutorial4_3.png', 'top: 30%; right: 5%; width: 50%; max-height: 23%; object-position: top right; order: 0;'],
+      ['tutorial4_1.png', 'top: 54%; left: 1%; width: 44%; max-height: 45%; object-position: top left; order: 1;'],
+      ['tutorial4_3.png', 'top: 30%; right: 5%; width: 50%; max-height: 34%; object-position: top right; order: 0;'],
     ],
   ] as const)('overlay %i places its pictures by the screen share, each held above the one below', async (overlay, first, last) => {
     const wrapper = mount(helpOverlay, { props: { overlay, show: true } });
