@@ -190,6 +190,9 @@ describe('Challenges screen opened from a challenge link', () => {
     await refuse(game);
     expect(game.Challenge.linkToken).toBeUndefined();
     expect(ctrl.state.linkMessage).toBe('Este reto ya no está disponible');
+    // nothing covers the message: the screen's first-visit help waits for a visit of its own
+    expect(ctrl.state.showHelp).toBeFalsy();
+    expect(game.ports.kv.getItem('help')).toBeNull();
     expect(game.root.error).toBeFalsy();
     expect(game.ports.http.sent.map((r) => r.endpoint)).not.toContain('update/challenges_start');
     ctrl.closeLinkMessage();

@@ -44,14 +44,18 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
   const asList = <T>(value: unknown): T[] | undefined =>
     Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as T[]) : undefined;
 
+  function loadAll(): void {
+    ctrl.getChallengeTotals();
+    ctrl.getPendingChallenges();
+    ctrl.getHistoricalChallenges(0);
+  }
+
   const ctrl = {
     state,
     ...help,
 
     getChallengeInfo(): void {
-      ctrl.getChallengeTotals();
-      ctrl.getPendingChallenges();
-      ctrl.getHistoricalChallenges(0);
+      loadAll();
       help.initHelp();
     },
 
@@ -163,9 +167,14 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
   // entry
   state.loadingProcess = 0;
   game.root.showLoading = true;
-  ctrl.getChallengeInfo();
   const link = game.Challenge.linkToken;
-  if (link !== undefined) ctrl.claimLink(link);
+  if (link === undefined) ctrl.getChallengeInfo();
+  else {
+    // the screen is only the way through to the link's challenge: its help overlay, which would cover
+    // the link's message, waits for a visit of its own
+    loadAll();
+    ctrl.claimLink(link);
+  }
   return ctrl;
 }
 
