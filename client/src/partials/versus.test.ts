@@ -133,7 +133,8 @@ describe('Challenge result page', () => {
     const opponentCells = at(wrapper.findAll('.player'), 1).findAll('.answer-cell');
     await at(opponentCells, 1).trigger('click');
     // two players' answers are on this screen: the review names whose it shows
-    expect(wrapper.find('.review-heading').text()).toBe('Pregunta 2 · Respuestas de Prueba Uno');
+    // exactly, as a screen reader or a search for it reads the text
+    expect(wrapper.find('.review-heading').element.textContent).toBe('Pregunta 2 · Respuestas de Prueba Uno');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 2');
     await at(wrapper.find('.review-strip').findAll('.answer-cell'), 0).trigger('click');
     expect(wrapper.find('.review-text').text()).toBe('Pregunta 1');
