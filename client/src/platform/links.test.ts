@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { flush } from '../testing/fakes';
+import { flush, MemoryStore } from '../testing/fakes';
 import { createWebLinks, type SheetHandlers, type ShareSheetState, type WebLinksOptions } from './links';
 
 const TOKEN = 'tok_0123456789abcdefABCDEF-_xyz12';
@@ -56,6 +56,17 @@ describe('challenge links in the browser', () => {
     if (token !== undefined) expect(history.replaced).toEqual([{ guard: 1 }]);
     expect(links.takeToken()).toBe(token);
     expect(links.takeToken()).toBeUndefined();
+  });
+
+  it('keeps a token not yet taken across a trip away from the page and back, and forgets it once taken', () => {
+    const session = new MemoryStore();
+    const first = page(`https://vorlix.test/?reto=${TOKEN}`);
+    createWebLinks({ ...first, session, navigator: {} });
+    // back from Facebook's log-in page, which was sent to the cleaned address
+    const back = page('https://vorlix.test/#access_token=x&state=y');
+    const links = createWebLinks({ ...back, session, navigator: {} });
+    expect(links.takeToken()).toBe(TOKEN);
+    expect(createWebLinks({ ...page('https://vorlix.test/'), session, navigator: {} }).takeToken()).toBeUndefined();
   });
 
   it("builds the link on the game's own address, with the token alone", () => {

@@ -6,6 +6,8 @@ import type { LinkPort, ShareContent, ShareOutcome } from './ports';
 
 /** the query parameter that carries a challenge link's token */
 export const LINK_PARAM = 'reto';
+/** where a token waits until the game takes it, across a sign-in that leaves the page (the redirect flow) */
+export const LINK_KEY = 'vorlix.challenge-link';
 /** the server's tokens: url-safe base64, no player data in them */
 const TOKEN = /^[A-Za-z0-9_-]{16,64}$/;
 
@@ -23,6 +25,8 @@ type ShareNavigator = Pick<Navigator, 'share'> & { canShare?: (data: ShareData) 
 export interface WebLinksOptions {
   location?: Pick<Location, 'href'>;
   history?: Pick<History, 'replaceState' | 'state'>;
+  /** the tab's own store (sessionStorage): it outlives a trip to Facebook's log-in page and back */
+  session?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   navigator?: Partial<ShareNavigator>;
   /** draws the game's sheet; the default mounts it over the page */
   showSheet?: (state: ShareSheetState, handlers: SheetHandlers) => () => void;
@@ -46,6 +50,14 @@ function mountSheet(state: ShareSheetState, handlers: SheetHandlers): () => void
   };
 }
 
+function defaultSession(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 function errorName(error: unknown): string {
   return error && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : '';
 }
@@ -55,6 +67,15 @@ export function createWebLinks(options: WebLinksOptions = {}): LinkPort {
   const history = options.history ?? globalThis.history;
   const nav: Partial<ShareNavigator> = options.navigator ?? globalThis.navigator ?? {};
   const showSheet = options.showSheet ?? mountSheet;
+  const session = options.session ?? defaultSession();
+  const keep = (value: string | undefined) => {
+    try {
+      if (value === undefined) session?.removeItem(LINK_KEY);
+      else session?.setItem(LINK_KEY, value);
+    } catch {
+      // the token still holds for this page
+    }
+  };
 
   // read once, at start: the page's address is the game's from then on
   let token: string | undefined;
@@ -63,10 +84,11 @@ export function createWebLinks(options: WebLinksOptions = {}): LinkPort {
     const found = url.searchParams.get(LINK_PARAM);
     if (found !== null) {
       token = TOKEN.test(found) ? found : '';
-      // a reload must not claim the link again, and the address bar must not keep it
+      keep(token);
+      // the address bar must not keep it, nor hand it to the log-in page as the address to come back to
       url.searchParams.delete(LINK_PARAM);
       history?.replaceState(history.state, '', url.href);
-    }
+    } else token = session?.getItem(LINK_KEY) ?? undefined;
   } catch {
     token = undefined;
   }
@@ -129,6 +151,7 @@ export function createWebLinks(options: WebLinksOptions = {}): LinkPort {
     takeToken() {
       const taken = token;
       token = undefined;
+      if (taken !== undefined) keep(undefined);
       return taken;
     },
 
