@@ -155,7 +155,19 @@ describe('the error overlay', () => {
     retryFailed(game);
     expect([game.root.showError, game.root.showLoading]).toEqual([false, true]);
     await game.ports.http.answer('list/applications', ['music']);
-    expect(themes).toEqual(['music']);
+    // the handler never lowers the overlay it did not raise: the retry does, once the answer came
+    expect([themes, game.root.showLoading, game.root.showError]).toEqual([['music'], false, false]);
+  });
+
+  it('a call that fails again after "Reintentar" brings the overlay back, with "Reintentar" still offered', async () => {
+    const { game } = setup();
+    game.Common.judge(game.Common.request('list', 'applications'), () => {});
+    await game.ports.http.last('list/applications').fail();
+    await flush();
+    retryFailed(game);
+    await game.ports.http.last('list/applications').fail();
+    await flush();
+    expect([game.root.showError, game.root.showLoading, game.Common.recovery.retryable]).toEqual([true, false, true]);
   });
 
   it('"Volver al inicio" opens a fresh Home screen, also from Home itself, with no quiz or theme left', async () => {

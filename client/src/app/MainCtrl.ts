@@ -23,7 +23,11 @@ export function retryFailed(game: Pick<Game, 'root' | 'Common'>): void {
   if (!game.Common.recovery.retryable) return;
   game.root.showError = false;
   game.root.showLoading = true;
-  game.Common.retryFailed();
+  // a screen whose read came back may not lower the overlay itself (it did not raise it): once every
+  // call has had its answer, the overlay goes, unless one failed again
+  game.Common.retryFailed(() => {
+    if (game.root.showError !== true) game.root.showLoading = false;
+  });
 }
 
 /**

@@ -67,8 +67,8 @@ export interface CommonService {
   readonly recovery: { retryable: boolean };
   /** the calls that failed in the handler that raised the error flag go behind the error overlay */
   claimFailures(): void;
-  /** sends every call behind the error overlay again, to the handlers that met its failure */
-  retryFailed(): void;
+  /** sends every call behind the error overlay again, to the handlers that met its failure; `answered` runs once all have had theirs */
+  retryFailed(answered?: () => void): void;
   /** forgets the calls behind the error overlay */
   dropFailures(): void;
   /** the finishes kept on the device for this player (by Facebook id), oldest first */
@@ -144,7 +144,7 @@ export function createCommon(game: CommonDeps): CommonService {
   let held: string | undefined;
   const refusedHandlers: (() => void)[] = [];
   /** a failed call: how to send it again, or nothing when that is not safe or would meet the same answer */
-  type Failure = (() => void) | undefined;
+  type Failure = ((answered: () => void) => void) | undefined;
   /** failures met in the handler running now; those no error flag claims are forgotten right after it */
   const noted: Failure[] = [];
   const claimed: Failure[] = [];
@@ -205,23 +205,23 @@ export function createCommon(game: CommonDeps): CommonService {
       const first = send();
       return {
         then(onReply, onFailure) {
-          const deliver = ({ session, sent }: ReturnType<typeof send>) => {
-            const again = () => deliver(send());
-            sent.then(
-              (res) => {
-                // a server over its limit answers 429: the same call a moment later may pass
-                if (res.status < 200 || res.status > 299) return failing(safe && res.status === 429 ? again : undefined, onFailure);
-                const reply = readReply(res.body);
-                if (!sessionRefused(reply)) {
-                  // a refusal is the server's last word: sent again, it would meet the same
-                  if (!reply.success) return failing(undefined, () => onReply(reply));
-                  return onReply(reply);
-                }
-                // a late refusal of a session already replaced by a new sign-in concerns nobody
-                if (service.session() === session) for (const fn of refusedHandlers) fn();
-              },
-              () => failing(safe ? again : undefined, onFailure),
-            );
+          /** `answered` runs once the handler has had this answer, whichever it was */
+          const deliver = ({ session, sent }: ReturnType<typeof send>, answered = () => {}) => {
+            const again = (done: () => void) => deliver(send(), done);
+            // a handler that throws still reaches the fault handler: finally passes its failure on
+            void sent.then(handle, () => failing(safe ? again : undefined, onFailure)).finally(answered);
+            function handle(res: Awaited<typeof sent>): void {
+              // a server over its limit answers 429: the same call a moment later may pass
+              if (res.status < 200 || res.status > 299) return failing(safe && res.status === 429 ? again : undefined, onFailure);
+              const reply = readReply(res.body);
+              if (!sessionRefused(reply)) {
+                // a refusal is the server's last word: sent again, it would meet the same
+                if (!reply.success) return failing(undefined, () => onReply(reply));
+                return onReply(reply);
+              }
+              // a late refusal of a session already replaced by a new sign-in concerns nobody
+              if (service.session() === session) for (const fn of refusedHandlers) fn();
+            }
           };
           deliver(first);
         },
@@ -255,10 +255,14 @@ export function createCommon(game: CommonDeps): CommonService {
       recovery.retryable = claimed.length > 0 && claimed.every((f) => f !== undefined);
     },
 
-    retryFailed() {
+    retryFailed(answered) {
       const calls = claimed.splice(0);
       recovery.retryable = false;
-      for (const again of calls) again?.();
+      let waiting = calls.length;
+      const one = () => {
+        if (--waiting === 0) answered?.();
+      };
+      for (const again of calls) again?.(one);
     },
 
     dropFailures() {
