@@ -43,7 +43,7 @@ const answerRight = (page: Page, questions: DeliveredQuestion[], n: number) => a
 async function expectAccepted(page: Page, sent: SentQuizResult): Promise<void> {
   expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
   const claimed = sent.answers.reduce((sum, a) => sum + a.points, 0);
-  expect((await shownResults(page)).points).toBe(String(claimed));
+  expect((await shownResults(page)).points).toBe(new Intl.NumberFormat('es-ES').format(claimed));
   for (const a of sent.answers) {
     expect(a.points).toBeLessThanOrEqual(10000);
     expect(a.points).toBeGreaterThanOrEqual(answerPoints(a.time ?? 0));

@@ -4,6 +4,7 @@ import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGa
 import { pageSettled, passSplash, signIn, storedPlayer, signedInPhone } from './flows/identity';
 import { playQuiz, readDb } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
+import { swipeThemesLeft } from './flows/profile';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -51,20 +52,6 @@ async function watchFirstEntry(page: Page): Promise<() => Promise<number[]>> {
   return () => page.evaluate(() => (window as WatchedWindow).firstEntryPlaces ?? []);
 }
 
-/** A finger drawn across the theme strip, from right to left. */
-async function swipeLeft(page: Page): Promise<void> {
-  const box = (await page.locator('#frame').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 40, y }] });
-  for (let step = 1; step <= 8; step++) {
-    const x = box.x + box.width - 40 - step * 30;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 /**
  * The side a page comes in from, read while it slides: its entrance class and where it stands before it
  * reaches its place. Call it before the tap that starts the move.
@@ -106,7 +93,9 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   expect(points.map((p) => p.app_name)).toEqual(['cinet', 'music']);
   await expect.poll(() => page.locator('.theme-entry').count()).toBe(2);
   await expect.poll(() => page.locator('.profile-name').textContent()).toBe('Prueba Uno');
-  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(at(points, 0).total_points));
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(
+    new Intl.NumberFormat('es-ES').format(at(points, 0).total_points),
+  );
   expect(await page.locator('.theme-title').allTextContents()).toEqual(points.map((p) => p.app_description));
   const widths = await page.locator('.rating-full').evaluateAll((els) => els.map((el) => (el as HTMLElement).style.width));
   expect(widths).toEqual(points.map((p) => `${Math.round((100 * (p.total_correct_answers ?? 0)) / p.total_questions)}%`));
@@ -120,14 +109,16 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
     .not.toBe('');
   expect(await firstEntryPlaces()).toHaveLength(1);
   const before = await stripOffset(page);
-  await swipeLeft(page);
+  await swipeThemesLeft(page);
   await expect.poll(() => stripOffset(page)).toBeLessThan(before - 100);
   await page.waitForTimeout(700);
   await shot(page, 'profile-2-swiped');
 
   await page.locator('.theme-entry').nth(1).tap();
   await expect.poll(() => page.locator('.theme-entry').nth(1).getAttribute('class')).toContain('sc_pan_selected');
-  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(String(at(points, 1).total_points));
+  expect((await page.locator('.box-points .box-value').textContent())?.trim()).toBe(
+    new Intl.NumberFormat('es-ES').format(at(points, 1).total_points),
+  );
 
   await page.locator('.quit-button').tap();
   await page.locator('.quit-question', { hasText: '¿Deseas cerrar tu sesión de Facebook?' }).waitFor();

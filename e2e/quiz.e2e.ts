@@ -53,7 +53,7 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   const view = page.locator('.page-question');
   const total = await questionCount(page);
   expect(total).toBe(10);
-  expect(await view.locator('.bar-labels').first().innerText()).toMatch(/0\s+5000\s+10000/);
+  expect(await view.locator('.bar-labels').first().innerText()).toMatch(/0\s+5000\s+10\.000/);
   // the text over the picture shows half a second in; the picture itself must have loaded
   if (await view.locator('.question-picture').count()) {
     await pictureTextShown(page);

@@ -1,5 +1,6 @@
-// A phone held sideways is shorter than a question: the player scrolls down to the options, and the
-// question that comes on show next must start at its top, its text in sight, not under the options.
+// A small phone held sideways (568x320) is shorter than a question: the player scrolls down to the
+// options, and the question that comes on show next must start at its top, its text in sight, not under
+// the options. (A larger phone sideways shows a question whole: see sizes.e2e.ts.)
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, shot, startGame, type RunningGame } from './harness';
@@ -36,7 +37,7 @@ async function scrollToOptions(page: Page): Promise<void> {
 }
 
 it('a phone held sideways shows each next question from its top, whether it came by an answer or by the strip', async () => {
-  const page = await openPhone(game, { width: 844, height: 390 });
+  const page = await openPhone(game, { width: 568, height: 320 });
   await passSplash(page);
   await signInFromOverlay(page, 'Prueba Uno');
   await openCategory(page, { theme: 'trave' });

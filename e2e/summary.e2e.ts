@@ -33,7 +33,7 @@ it('shows the finished quiz, its review, the ranking, and sends a challenge', as
 
   expect(await shownResults(page)).toEqual({
     correct: String(finished.summary.correct),
-    points: String(finished.summary.total_points),
+    points: new Intl.NumberFormat('es-ES').format(finished.summary.total_points),
   });
   const cells = page.locator('.summary-strip .answer-cell');
   expect(await cells.count()).toBe(finished.questionary.length);
