@@ -142,23 +142,27 @@ export function createChallengeRepo(
   return {
     /** one pending challenge per Facebook id; inviting the same friend to the same quiz again keeps the first */
     create(quizId: number, challenger: ProfileRow, facebookIds: string[], requestId: string | undefined, now: number) {
-      const quiz = quizzes.byId(quizId);
-      if (!quiz) throw notFound(`no quiz ${quizId}`);
-      if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
-      if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
-      if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
       const friends = [...new Set(facebookIds)];
-      return db.transaction(() => {
-        // invitations sent again to the same friends are no new challenges, so they do not count
-        const added = friends.filter((fbid) => alreadySent.get(quizId, fbid)!.n === 0).length;
-        if (added && sentOpen.get(challenger.id)!.n + added > pendingChallenges) {
-          throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
-        }
-        return friends.map((fbid) => {
-          insert.run(quizId, challenger.id, fbid, requestId ?? null, now);
-          return { challenge_id: byQuizAndFacebookId.get(quizId, fbid)!.id, facebook_id_challenged: fbid };
-        });
-      })();
+      // the cap is counted and the challenges written under one write lock, taken at the start, so that
+      // two servers sending at once cannot both pass it
+      return db
+        .transaction(() => {
+          const quiz = quizzes.byId(quizId);
+          if (!quiz) throw notFound(`no quiz ${quizId}`);
+          if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
+          if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
+          if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
+          // invitations sent again to the same friends are no new challenges, so they do not count
+          const added = friends.filter((fbid) => alreadySent.get(quizId, fbid)!.n === 0).length;
+          if (added && sentOpen.get(challenger.id)!.n + added > pendingChallenges) {
+            throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
+          }
+          return friends.map((fbid) => {
+            insert.run(quizId, challenger.id, fbid, requestId ?? null, now);
+            return { challenge_id: byQuizAndFacebookId.get(quizId, fbid)!.id, facebook_id_challenged: fbid };
+          });
+        })
+        .immediate();
     },
 
     pending(facebookId: string, limit: number, offset: number) {
@@ -205,26 +209,32 @@ export function createChallengeRepo(
       };
     },
 
-    /** only the challenged player starts a challenge, and only once */
+    /**
+     * Only the challenged player starts a challenge, and only once: the challenge is read inside the write
+     * transaction that makes the copy, so of two starts sent to two servers at once one hands the copy out
+     * and the other is told it was started already.
+     */
     start(challengeId: number, facebookId: string, now: number) {
-      const challenge = byId.get(challengeId);
-      if (!challenge) throw notFound(`no challenge ${challengeId}`);
-      if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
-      if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
-      const player = profiles.byFacebookId(facebookId);
-      if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
-      const source = quizzes.byId(challenge.quiz_id)!;
-      const quiz = db.transaction(() => {
-        const copy = quizzes.copy(source, player.id, now);
-        start.run(player.id, copy.id, challenge.id);
-        return copy;
-      })();
+      const { source, quiz } = db
+        .transaction(() => {
+          const challenge = byId.get(challengeId);
+          if (!challenge) throw notFound(`no challenge ${challengeId}`);
+          if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
+          if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
+          const player = profiles.byFacebookId(facebookId);
+          if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
+          const source = quizzes.byId(challenge.quiz_id)!;
+          const copy = quizzes.copy(source, player.id, now);
+          start.run(player.id, copy.id, challenge.id);
+          return { source, quiz: copy };
+        })
+        .immediate();
       const challenger = quizzes.withPoints(source);
       return {
         questionary: challenger.questionary,
         summary: challenger.summary,
         quiz_id: quiz.id,
-        challenge_id: challenge.id,
+        challenge_id: challengeId,
         player_info: playerInfo(profiles.byId(source.profile_id)!),
       };
     },

@@ -7,6 +7,13 @@ export type DB = Database.Database;
 
 export class DatabaseFileError extends Error {}
 
+/**
+ * How long a write waits for another connection's write lock (a second server on the same data folder)
+ * before it fails: every write transaction is a few milliseconds, so this is only ever reached by a
+ * database held by something else.
+ */
+export const BUSY_TIMEOUT_MS = 5000;
+
 interface Migration {
   version: number;
   up(db: DB): void;
@@ -269,7 +276,7 @@ export function openDatabase(file: string): OpenedDatabase {
   let version: number;
   let objects: number;
   try {
-    db = new Database(file, { fileMustExist: existed });
+    db = new Database(file, { fileMustExist: existed, timeout: BUSY_TIMEOUT_MS });
     version = db.pragma('user_version', { simple: true }) as number;
     objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
   } catch (err) {
@@ -296,7 +303,9 @@ export function openDatabase(file: string): OpenedDatabase {
       `The data file ${file} has schema version ${version}, newer than this server knows (${SCHEMA_VERSION}). Run a newer server.`,
     );
   }
-  db.pragma('busy_timeout = 5000');
+  // readers never wait for the writer, and two servers on one folder share one write lock; every write
+  // path takes that lock at its start (BEGIN IMMEDIATE) and reads what it decides on inside, since a
+  // transaction that begins as a read cannot become a write once another server has written
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

@@ -52,18 +52,24 @@ export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' 
      * a picture from a host not allowed) leaves that field as it was. True when something changed.
      */
     refresh(facebookId: string, fresh: { name?: string; picture?: string }): boolean {
-      const row = byFacebookId.get(facebookId);
-      if (!row) return false;
-      let name = row.name;
+      let name: string | undefined;
       try {
         if (fresh.name !== undefined && fresh.name.length <= 200) name = cleanName(fresh.name);
       } catch {
         // a name that shows nothing is no name: the stored one stays
       }
-      const picture = fresh.picture && fresh.picture.length <= 2000 && pictures.allowed(fresh.picture) ? fresh.picture : row.picture;
-      if (name === row.name && picture === row.picture) return false;
-      update.run(name, picture, row.id);
-      return true;
+      const picture = fresh.picture && fresh.picture.length <= 2000 && pictures.allowed(fresh.picture) ? fresh.picture : undefined;
+      // the row is compared and written under one write lock, so a sign-in on another server cannot slip between
+      return db
+        .transaction(() => {
+          const row = byFacebookId.get(facebookId);
+          if (!row) return false;
+          const next = { name: name ?? row.name, picture: picture ?? row.picture };
+          if (next.name === row.name && next.picture === row.picture) return false;
+          update.run(next.name, next.picture, row.id);
+          return true;
+        })
+        .immediate();
     },
   };
 }

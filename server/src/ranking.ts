@@ -126,6 +126,7 @@ export function createRankingRepo(db: DB) {
     },
     /** rebuilds a category's tree from its points rows, for bulk loads */
     rebuild(categoryId: number) {
+      // taken for writing at its start: the tree is counted from the rows it is written beside
       db.transaction(() => {
         db.prepare('DELETE FROM rank_tree WHERE category_id = ?').run(categoryId);
         const counts = new Map<number, number>();
@@ -135,7 +136,7 @@ export function createRankingRepo(db: DB) {
           for (let i = nodeOf(points); i <= DOMAIN; i += i & -i) counts.set(i, (counts.get(i) ?? 0) + 1);
         }
         for (const [node, n] of counts) bump.run(categoryId, node, n);
-      })();
+      }).immediate();
     },
   };
   return repo;

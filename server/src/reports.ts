@@ -17,11 +17,16 @@ export function createReportRepo(db: DB) {
   return {
     /** one report per player and question, of a question the player has met in a quiz */
     create(profileId: number, questionId: number, reason: ReportReason, now: number) {
-      if (!question.get(questionId)) throw notFound(`no question ${questionId}`);
-      if (!met.get(profileId, questionId)) throw badInput(`profile ${profileId} has not met question ${questionId} in a quiz`);
-      if (insert.run(profileId, questionId, reason, now).changes === 0)
-        throw refused('duplicate', `profile ${profileId} has already reported question ${questionId}`);
-      return { question_id: questionId, reason };
+      // what the report rests on is read under the write lock it is stored under
+      return db
+        .transaction(() => {
+          if (!question.get(questionId)) throw notFound(`no question ${questionId}`);
+          if (!met.get(profileId, questionId)) throw badInput(`profile ${profileId} has not met question ${questionId} in a quiz`);
+          if (insert.run(profileId, questionId, reason, now).changes === 0)
+            throw refused('duplicate', `profile ${profileId} has already reported question ${questionId}`);
+          return { question_id: questionId, reason };
+        })
+        .immediate();
     },
   };
 }

@@ -36,7 +36,7 @@ export function createSessionRepo(db: DB) {
       db.transaction(() => {
         purge.run(now);
         insert.run(hashOf(token), facebookId, now, expires);
-      })();
+      }).immediate();
       return { token, expires };
     },
 

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { signHeaders } from '../src/signature';
 import { CLIENT } from './helpers';
 import { copyServer, type ServerCopy } from './server-copy';
+import { operatorEnv } from './server-process';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -37,18 +38,7 @@ function startServer(dataDir: string, asUser: { uid?: number; gid?: number } = {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: startFolder(asUser),
     ...asUser,
-    env: {
-      PATH: process.env.PATH,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VORLIX_DATA_DIR: dataDir,
-      VORLIX_CLIENT_DIR: join(dataDir, 'no-client'),
-      VORLIX_PATH_SERVER: 'http://localhost:8080/qrvhub/api/',
-      VORLIX_IMAGE_PATH_URL_INIT: 'http://localhost:8080/qrvhub/images/',
-      VORLIX_API_FACEBOOK_ID: '123456789012345',
-      VORLIX_API_CLIENT_ID: CLIENT.id,
-      VORLIX_API_SECRET: CLIENT.secret,
-    },
+    env: operatorEnv(dataDir),
   });
   let output = '';
   child.stdout.on('data', (d) => (output += d));
