@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { at, flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
+import { at, FakeFacebook, flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
+import type { FacebookReadiness } from '../platform/ports';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
 
 const ME = {
@@ -443,5 +444,30 @@ describe('AuthFacebook challenge invitations', () => {
     await game.ports.http.answer('create/challenge_links', { expires: 1 });
     expect(game.root.error).toBe(true);
     expect(shared).toEqual([]);
+  });
+});
+
+describe('AuthFacebook and the platform loading', () => {
+  it('follows the platform: loading, failed, asked again, ready; and tells where the sign-in must happen elsewhere', () => {
+    const facebook = new FakeFacebook();
+    let tell: (state: FacebookReadiness) => void = () => {};
+    let retries = 0;
+    Object.assign(facebook, {
+      readiness: (listener: (state: FacebookReadiness) => void) => {
+        tell = listener;
+        listener('loading');
+      },
+      retry: () => retries++,
+      signInElsewhere: () => ({ link: 'https://vorlix.test/' }),
+    });
+    const game = makeTestGame({ facebook });
+    const seen = [game.AuthFacebook.signIn.readiness];
+    tell('failed');
+    seen.push(game.AuthFacebook.signIn.readiness);
+    game.AuthFacebook.retryPlatform();
+    tell('ready');
+    seen.push(game.AuthFacebook.signIn.readiness);
+    expect([seen, retries]).toEqual([['loading', 'failed', 'ready'], 1]);
+    expect(game.AuthFacebook.signIn.elsewhere).toEqual({ link: 'https://vorlix.test/' });
   });
 });
