@@ -57,7 +57,7 @@ export const SLIDE_CAP_MS = 400;
 export const SETTLE_MS = 250;
 
 /** What a finish the server took leads to: the result screen, with what it shows. */
-export type LandingDeps = Pick<Game, 'Summary'> & { root: Pick<RootState, 'error' | 'showLoading' | 'slidePage'> };
+export type LandingDeps = Pick<Game, 'Summary'> & { root: Pick<RootState, 'showLoading' | 'slidePage'> };
 
 /** A finish the server took: the player lands on its result. False when the reply holds no result to show. */
 export function landOnFinish(game: LandingDeps, kind: 'quiz' | 'challenge', response: unknown): boolean {
