@@ -164,3 +164,22 @@ describe('Challenge result page', () => {
     expect(behind()).toEqual([false, false]);
   });
 });
+
+describe('Challenges page opened from a challenge link', () => {
+  it('shows "Este reto ya no está disponible" over the page, nothing over it, and "Aceptar" leads to the Home screen', async () => {
+    // a first visit: the screen's help has never been shown
+    const game = makeTestGame();
+    game.UserInfo.profile = { id: 8, facebook_id: '100000000000002', name: 'Prueba Dos', filled: true };
+    game.Challenge.linkToken = 'tok_0123456789abcdef';
+    const wrapper = mount(versusHome, { props: { ctrl: createVersusCtrl(game, makeScreen()) }, global: page(game) });
+    await game.ports.http.last('update/challenge_links_claim').reply(200, { success: false, reason: 'not_found' });
+    await flush();
+    const message = wrapper.get('.versus-link-message');
+    expect(message.attributes('role')).toBe('alertdialog');
+    expect(message.text()).toContain('Este reto ya no está disponible');
+    expect(wrapper.find('.help-overlay').exists()).toBe(false);
+    await message.get('button').trigger('click');
+    expect(wrapper.find('.versus-link-message').exists()).toBe(false);
+    expect(game.moves).toEqual([['/site', 'none']]);
+  });
+});
