@@ -46,7 +46,11 @@ async function start(): Promise<void> {
     get splashTapped() {
       return splashTapped;
     },
-    onTap: (to) => (forward = to),
+    onTap: (to) => {
+      forward = to;
+      // a tap made while the game was starting, after it read the flag, is passed on now
+      if (splashTapped) to();
+    },
   });
 }
 
