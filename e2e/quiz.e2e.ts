@@ -196,7 +196,9 @@ it('keeps a long question with five options usable at phone size, and its text r
   expect(Math.abs(over!.y + over!.height - (picture!.y + picture!.height))).toBeLessThanOrEqual(1);
   await shot(page, 'quiz-10-long-text-over-wide-picture');
 
+  // answers were given: leaving asks first
   await view.locator('.header-button.close').tap();
+  await page.getByRole('button', { name: 'Salir', exact: true }).tap();
   await page.locator('.page-individual').waitFor({ state: 'visible' });
 });
 
