@@ -40,7 +40,7 @@ it('signs a new player in through the stand-in and recognises the player after a
   await overlay.getByRole('button', { name: 'Conectar' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="login"]');
   await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).waitFor();
-  expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro']);
+  expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro', 'Prueba Sola']);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0),
   );
@@ -74,15 +74,16 @@ it('signs a new player in through the stand-in and recognises the player after a
   await shot(page, 'identity-4-recognised-after-reload');
 });
 
-it('a cancelled sign-in ends in the error overlay and stores nothing', async () => {
+it('a cancelled sign-in keeps the sign-in panel up and stores nothing', async () => {
   const page = await openPhone(game);
   await passSplash(page);
   const overlay = page.locator('[data-overlay="login"]');
   await overlay.getByRole('button', { name: 'Conectar' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="login"]');
   await dialog.getByRole('button', { name: 'Cancelar' }).tap();
-  await page.locator('[data-overlay="error"]').waitFor({ state: 'visible' });
-  expect(await page.locator('[data-overlay="error"]').textContent()).toContain('Error durante la carga del contenido');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => overlay.isVisible()).toBe(true);
+  expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
   expect(await stored(page, 'user_info')).toBeNull();
   await shot(page, 'identity-5-cancelled');
 });

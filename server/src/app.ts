@@ -36,6 +36,7 @@ import {
   type TokenCheck,
 } from './facebook-proof';
 import { createSessionRepo } from './sessions';
+import { createChallengeLinkRepo } from './challenge-links';
 import { registerOpenApi } from './plugins/openapi';
 import { UndocumentedReply, useReplySchemas } from './plugins/reply-schemas';
 
@@ -244,6 +245,7 @@ export function buildApp({
         quizzes,
         ranking,
         challenges,
+        challengeLinks: createChallengeLinkRepo(db, { quizzes, profiles, challenges }, { openLinks: limits.pendingChallenges }),
         reports: createReportRepo(db),
         users,
         sessions,

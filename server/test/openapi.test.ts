@@ -25,6 +25,8 @@ const CALLS: [string, string, string[]][] = [
   ['get', 'list/challenges_history', ['profile_id*', 'limit', 'offset']],
   ['post', 'update/challenges_start', ['challenge_id*', 'fbid*']],
   ['post', 'update/challenges_finish', ['quiz_result*', 'challenge_id*']],
+  ['post', 'create/challenge_links', ['quiz_id*', 'profile_id*']],
+  ['post', 'update/challenge_links_claim', ['token*', 'fbid*']],
   ['post', 'create/question_reports', ['profile_id*', 'question_id*', 'reason*']],
   ['post', 'create/{type}', []],
   ['post', 'login', []],

@@ -27,6 +27,8 @@ function createServices({ config, ports, root }: Pick<GameParts, 'config' | 'por
   const Application = createApplication({ config, root, store, Common, UserInfo });
   const Quiz = createQuiz({ config, Common, UserInfo });
   const Challenge = createChallenge({ config, Common, UserInfo, Quiz });
+  // the sign-in service is built first (the others need it); the challenge links it offers come from here
+  AuthFacebook.linkSource = Challenge;
   const Summary = createSummary({ config, root, Common, UserInfo, Quiz, AuthFacebook });
   return { Common, store, Auth, Help, UserInfo, AuthFacebook, Application, Quiz, Challenge, Summary };
 }
