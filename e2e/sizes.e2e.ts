@@ -273,6 +273,18 @@ describe.each(SIZES)('at $size', (size) => {
     await openChallenges(page);
     await expectHelpLaidOut(page, 3);
     await still(page, size, 'help-3');
+    await dismissHelp(page, 3);
+    await settled(page);
+    await still(page, size, 'challenges');
+
+    // the Profile screen, its points the Spanish way
+    await page.locator('.page-versus_home .man_ico').tap();
+    await page.locator('.page-profile').waitFor({ state: 'visible' });
+    await settled(page);
+    const theme = (await api.last('view/profile_points_by_apps')).response[0].total_points as number;
+    await expect.poll(async () => (await page.locator('.box-points .box-value').textContent())?.trim()).toBe(points(theme));
+    expect(await page.evaluate(() => document.querySelector('.page-profile')!.scrollWidth <= innerWidth)).toBe(true);
+    await still(page, size, 'profile');
   });
 });
 
