@@ -37,6 +37,10 @@ export function createDataDeletion(db: DB) {
   const statements = {
     profile: db.prepare('UPDATE profiles SET facebook_id = ?, name = ?, email = NULL, picture = NULL WHERE facebook_id = ?'),
     sessions: db.prepare('DELETE FROM sessions WHERE facebook_id = ?'),
+    // a link not yet opened would hand a friend a challenge from a player who is gone
+    links: db.prepare(
+      'DELETE FROM challenge_links WHERE claimed IS NULL AND challenger_profile_id IN (SELECT id FROM profiles WHERE facebook_id = ?)',
+    ),
     challenges: db.prepare('UPDATE challenges SET challenged_facebook_id = ? WHERE challenged_facebook_id = ?'),
     record: db.prepare('INSERT INTO data_deletions (code, requested, source) VALUES (?, ?, ?)'),
     byCode: db.prepare<[string], DeletionRecord>('SELECT code, requested, source FROM data_deletions WHERE code = ?'),
@@ -63,6 +67,7 @@ export function createDataDeletion(db: DB) {
       const mark = `deleted-${code}`;
       return db
         .transaction(() => {
+          statements.links.run(facebookId);
           const profiles = statements.profile.run(mark, DELETED_NAME, facebookId).changes;
           const sessions = statements.sessions.run(facebookId).changes;
           const challenges = statements.challenges.run(mark, facebookId).changes;

@@ -63,6 +63,12 @@ async function twoPlayers() {
 describe("Facebook's data-deletion callback", () => {
   it("deletes everything that named the player, keeps the other player's games whole, and shows the request's status", async () => {
     const { s, uno, dos } = await twoPlayers();
+    // and Uno has a challenge link out that no one has opened yet
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true, 8000);
+    await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
+    expect((await s.call('POST', 'create/challenge_links', { quiz_id: quiz.id, profile_id: uno.id })).body.success).toBe(true);
+    const openLinks = s.db.prepare('SELECT count(*) AS n FROM challenge_links WHERE challenger_profile_id = ? AND claimed IS NULL');
+    expect(openLinks.get(uno.id)).toEqual({ n: 1 });
     const res = await callback(s, signRequest(payloadFor(UNO.fbid)));
     expect(res.statusCode).toBe(200);
     const { url, confirmation_code: code } = res.json();
@@ -72,6 +78,8 @@ describe("Facebook's data-deletion callback", () => {
     const held = everything(s.db);
     for (const trace of [UNO.fbid, UNO.name, UNO.email, UNO.picture]) expect(held).not.toContain(trace);
     expect(held).toContain(DOS.email);
+    // a link the deleted player sent can no longer hand out a challenge
+    expect(openLinks.get(uno.id)).toEqual({ n: 0 });
     expect(s.db.prepare('SELECT name, email, picture FROM profiles WHERE id = ?').get(uno.id)).toEqual({
       name: DELETED_NAME,
       email: null,
