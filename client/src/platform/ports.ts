@@ -144,4 +144,9 @@ export interface FacebookPort {
   requestDialog?(): boolean;
   /** the challenge links; absent where links cannot reach the game */
   readonly links?: LinkPort;
+  /**
+   * signs the player out of the platform on this device, where the platform keeps its own sign-in (the
+   * native plugin): the next sign-in may then choose another account. Absent where the game's own sign-out is all
+   */
+  logout?(): Promise<void>;
 }

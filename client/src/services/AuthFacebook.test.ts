@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { at, FakeFacebook, flush, makeTestGame, storeSignedInPlayer, TEST_SESSION, type TestGame } from '../testing/fakes';
 import type { FacebookReadiness } from '../platform/ports';
 import { FRIENDS_QUERY, PROFILE_QUERY } from './AuthFacebook';
@@ -354,6 +354,16 @@ describe('AuthFacebook stored player', () => {
     await answer(game);
     expect(game.ports.kv.data.size).toBe(0);
     expect([game.root.error, game.root.showLogin]).toEqual([undefined, undefined]);
+  });
+
+  it('quitProfile signs out of a platform that keeps its own sign-in, and holds when that fails', () => {
+    const game = makeTestGame();
+    storeSignedInPlayer(game);
+    const logout = vi.fn(() => Promise.reject(new Error('plugin gone')));
+    Object.assign(game.ports.facebook, { logout });
+    game.AuthFacebook.quitProfile();
+    expect(logout).toHaveBeenCalledOnce();
+    expect(game.ports.kv.data.size).toBe(0);
   });
 
   it('quitProfile without a session asks the server nothing', () => {

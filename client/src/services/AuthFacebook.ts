@@ -316,6 +316,8 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
           () => {},
           () => {},
         );
+      // like the server's, the platform's sign-out never holds up the game's
+      game.ports.facebook.logout?.().catch(() => {});
       forgetStored();
     },
 
