@@ -1,10 +1,11 @@
 // Builds the whole server as a Fastify instance from its settings, database and clock; never listens.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCatalogueRepo } from './catalogue';
@@ -37,6 +38,8 @@ import {
 } from './facebook-proof';
 import { createSessionRepo } from './sessions';
 import { createChallengeLinkRepo } from './challenge-links';
+import { registerHealth } from './health';
+import { instrumentDatabase, observeRequests, type Metrics } from './metrics';
 import { registerOpenApi } from './plugins/openapi';
 import { UndocumentedReply, useReplySchemas } from './plugins/reply-schemas';
 
@@ -65,6 +68,8 @@ export interface AppConfig {
   pictureHosts?: readonly string[];
   trustProxy?: boolean | number | string;
   limits?: Partial<Limits>;
+  /** names this server in every log line, among several on one database */
+  instanceName?: string;
 }
 
 export const SEED_IMAGES = fileURLToPath(new URL('../seed/images', import.meta.url));
@@ -88,6 +93,8 @@ export interface BuildOptions {
   facebookProfileRead?: ProfileRead;
   /** every reply checked against its documented schema (the tests): one that breaks it is a 500 */
   checkReplies?: boolean;
+  /** counts the requests, refusals and database time (the database's statements are timed from here on) */
+  metrics?: Metrics;
 }
 
 /** The Facebook proof a player brings to open a session: the stand-in's own records, or Facebook's. */
@@ -118,9 +125,10 @@ export const requestLogSerializers = {
   },
 };
 
-function withSerializers(logger: boolean | object): boolean | object {
+function withSerializers(logger: boolean | object, instance: string | undefined): boolean | object {
   if (logger === false) return false;
-  return { ...(typeof logger === 'object' ? logger : {}), serializers: requestLogSerializers };
+  const base = { pid: process.pid, hostname: hostname(), ...(instance ? { instance } : {}) };
+  return { base, ...(typeof logger === 'object' ? logger : {}), serializers: requestLogSerializers };
 }
 
 export function buildApp({
@@ -132,9 +140,12 @@ export function buildApp({
   facebookTokenCheck,
   facebookProfileRead,
   checkReplies = false,
+  metrics,
 }: BuildOptions): FastifyInstance {
   const app = Fastify({
-    logger: withSerializers(logger),
+    logger: withSerializers(logger, config.instanceName),
+    // one line per request, written by observeRequests once it is answered, instead of Fastify's two
+    logController: new LogController({ disableRequestLogging: true }),
     // every parameter travels in the query string, a friends list included: Node's default of 16 KB
     // for the request line and headers would refuse a player with some hundreds of friends who play
     http: { maxHeaderSize: MAX_REQUEST_HEAD },
@@ -161,7 +172,6 @@ export function buildApp({
   // takes as final; only a limit, which passes, is a 429 it may try again (see docs/server.md).
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
-      request.log.info({ status: error.status, reason: error.reason, message: error.message }, 'refused');
       return reply.code(error.status).send({ success: false, reason: error.reason, message: error.message });
     }
     if (error instanceof UndocumentedReply) {
@@ -173,13 +183,16 @@ export function buildApp({
     // the route reached, not the path as sent, which may write the same route with escapes
     if (clientFault && request.routeOptions.url?.startsWith('/qrvhub/api/')) {
       // a query or body the schema refuses, a body that is not JSON or is too large: bad input
-      request.log.info({ reason: 'bad_input', message: error.message }, 'refused');
       return reply.code(200).send({ success: false, reason: 'bad_input', message: error.message });
     }
     const status = clientFault ? (error.validation ? 400 : (error.statusCode ?? 400)) : 500;
     if (status === 500) request.log.error(error);
     return reply.code(status).send({ success: false, ...(status < 500 ? { message: error.message } : {}) });
   });
+
+  // the refusals above are told in the request's own log line
+  observeRequests(app, metrics);
+  if (metrics) instrumentDatabase(db, metrics);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/qrvhub/')) return reply.code(404).send({ success: false });
@@ -282,6 +295,7 @@ export function buildApp({
   }
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerHealth(app, db);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     app.register(fastifyStatic, {

@@ -1,5 +1,6 @@
 // The server's settings: the registered API client (the same id and secret the client is built with)
 // plus the few that only the server reads. A bad value stops the start with a message naming it.
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { loadClientSettings, SettingsError } from '../../settings/settings';
 import { DEFAULT_ORIGINS } from './cors';
@@ -35,6 +36,10 @@ export interface ServerConfig {
   /** Fastify's trustProxy: false, a number of hops, or addresses and networks of the proxies */
   trustProxy: boolean | number | string;
   limits: Limits;
+  /** the loopback port of the Prometheus metrics; none when they are not served */
+  metricsPort?: number;
+  /** names this server in its log lines and metrics, among several on one database */
+  instanceName: string;
 }
 
 /** Calls per minute and caps that keep one player or address from weighing on everyone else. */
@@ -195,6 +200,14 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
       );
     }
   }
+  const metricsPort = env.VORLIX_METRICS_PORT ? whole('VORLIX_METRICS_PORT', 0, 0, 65535) : undefined;
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port)
+    problems.push(`VORLIX_METRICS_PORT is ${metricsPort}, the game's own PORT: the metrics need a port of their own, never the public one`);
+  const instanceName = env.VORLIX_INSTANCE_NAME || `${hostname()}-${process.pid}`;
+  if (env.VORLIX_INSTANCE_NAME && !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(instanceName))
+    problems.push(
+      `VORLIX_INSTANCE_NAME is malformed, got ${JSON.stringify(instanceName)}: expected up to 64 letters, digits and . _ : - such as juego-1`,
+    );
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return {
     clientId: client.api_client_id,
@@ -217,5 +230,7 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     pictureHosts,
     trustProxy,
     limits,
+    metricsPort,
+    instanceName,
   };
 }

@@ -1,4 +1,5 @@
 // Starts the reference server: settings, database (brought in line with the seed), listen, graceful close.
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { readEnv, SettingsError } from '../../settings/settings';
@@ -7,6 +8,7 @@ import { movableClock, systemClock } from './clock';
 import { loadServerConfig } from './config';
 import { ContentError } from './content';
 import { DatabaseFileError, openDatabase, type DB } from './db';
+import { createMetrics, serveMetrics } from './metrics';
 import { databaseFile, makeDataDir } from './paths';
 import { importSeed } from './seed';
 
@@ -69,6 +71,7 @@ const db = await openSeeded(databaseFile(config.dataDir));
 
 // browser tests play slow quizzes by moving this clock with the page's, instead of waiting
 const testClock = process.env.NODE_ENV === 'test' ? movableClock() : undefined;
+const metrics = config.metricsPort === undefined ? undefined : createMetrics(config.instanceName);
 // under tests every reply is also checked against its schema, so the browser roads check the API document too
 const app = buildApp({
   config,
@@ -77,7 +80,9 @@ const app = buildApp({
   testClock,
   checkReplies: testClock !== undefined,
   logger: { level: config.logLevel },
+  metrics,
 });
+let metricsServer: Server | undefined;
 
 let closing = false;
 async function close(signal: string) {
@@ -85,11 +90,23 @@ async function close(signal: string) {
   closing = true;
   console.log(`${signal}: closing`);
   await app.close();
+  await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
   db.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void close('SIGINT'));
 process.on('SIGTERM', () => void close('SIGTERM'));
+
+// before the game's own port, so that a server that cannot be watched never takes players
+if (metrics && config.metricsPort !== undefined) {
+  try {
+    metricsServer = await serveMetrics(metrics, config.metricsPort);
+    const { port } = metricsServer.address() as AddressInfo;
+    console.log(`Metrics of ${config.instanceName} on http://127.0.0.1:${port}/metrics`);
+  } catch (err) {
+    fail(`Cannot serve the metrics on 127.0.0.1:${config.metricsPort} (VORLIX_METRICS_PORT): ${(err as Error).message}`);
+  }
+}
 
 try {
   await app.listen({ port: config.port, host: config.host });

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, DEFAULT_PICTURE_HOSTS, loadServerConfig } from '../src/config';
 import { contentSecurityPolicy, DEFAULT_ORIGINS } from '../src/cors';
@@ -45,6 +46,14 @@ describe('server settings', () => {
     expect(loadServerConfig({ ...ENV, VORLIX_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8');
   });
 
+  it('serves no metrics unless given their port, and names the server by its host and process unless told', () => {
+    expect(loadServerConfig(ENV)).toMatchObject({ metricsPort: undefined, instanceName: `${hostname()}-${process.pid}` });
+    expect(loadServerConfig({ ...ENV, VORLIX_METRICS_PORT: '9100', VORLIX_INSTANCE_NAME: 'juego-1.madrid' })).toMatchObject({
+      metricsPort: 9100,
+      instanceName: 'juego-1.madrid',
+    });
+  });
+
   it.each<[string, Record<string, string>, string[]]>([
     ['development', {}, DEFAULT_ORIGINS],
     [
@@ -72,6 +81,11 @@ describe('server settings', () => {
     [{ VORLIX_HASH_QUEUE: '-1' }, 'VORLIX_HASH_QUEUE'],
     [{ VORLIX_PRIVACY_CONTACT: '<script>@x.es' }, 'VORLIX_PRIVACY_CONTACT'],
     [{ NODE_ENV: 'production', VORLIX_CORS_ORIGINS: 'capacitor://localhost,http://localhost' }, 'VORLIX_CORS_ORIGINS'],
+    [{ VORLIX_METRICS_PORT: 'nueve' }, 'VORLIX_METRICS_PORT'],
+    [{ VORLIX_METRICS_PORT: '8080' }, 'VORLIX_METRICS_PORT'],
+    [{ PORT: '9100', VORLIX_METRICS_PORT: '9100' }, 'VORLIX_METRICS_PORT'],
+    [{ VORLIX_INSTANCE_NAME: 'juego uno' }, 'VORLIX_INSTANCE_NAME'],
+    [{ VORLIX_INSTANCE_NAME: 'x'.repeat(65) }, 'VORLIX_INSTANCE_NAME'],
   ])('stops on %j naming the setting, never telling the secret', (bad, name) => {
     let message = '';
     try {

@@ -6,6 +6,7 @@ import { openDatabase, type DB } from '../src/db';
 import { signHeaders } from '../src/signature';
 import type { AddressInfo } from 'node:net';
 import { movableClock } from '../src/clock';
+import type { Metrics } from '../src/metrics';
 import { QUIZ_LENGTH } from '../src/quizzes';
 import { answerPoints } from '../../common/points';
 
@@ -77,12 +78,21 @@ export function timeText(ms: number): string {
   return String(ms / 1000);
 }
 
-export function makeServer(options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null; logger?: object } = {}): TestServer {
+export function makeServer(
+  options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null; logger?: object; metrics?: Metrics } = {},
+): TestServer {
   const { db } = openDatabase(':memory:');
   if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
   let now = NOW;
   const clock = { now: () => now, set: (ms: number) => void (now = ms) };
-  const app = buildApp({ config: { ...CONFIG, ...options.config }, db, clock, logger: options.logger, checkReplies: true });
+  const app = buildApp({
+    config: { ...CONFIG, ...options.config },
+    db,
+    clock,
+    logger: options.logger,
+    checkReplies: true,
+    metrics: options.metrics,
+  });
   return {
     app,
     db,
