@@ -76,6 +76,25 @@ it('a cancelled sign-in keeps the sign-in panel up with its line, and a second t
   expect(await errorShown(page)).toBe(false);
 });
 
+it('a player with no friends who play stands alone in the friends ranking, invited to challenge friends', async () => {
+  const page = await openPhone(game);
+  await passSplash(page);
+  await signInChoosing(page, 'Prueba Sola', []);
+  await dismissHelp(page, 1);
+  await playFirstQuiz(page);
+  await dismissHelp(page, 2);
+  await settled(page);
+  await page.locator('.switch-side', { hasText: 'Amigos' }).tap();
+  await settled(page);
+  expect(await page.locator('.ranking-row .ranking-name').allTextContents()).toEqual(['Prueba Sola']);
+  await expect.poll(() => page.locator('.ranking-alone').isVisible()).toBe(true);
+  await page.locator('.switch-side', { hasText: 'General' }).tap();
+  await expect.poll(() => page.locator('.ranking-alone').isVisible()).toBe(false);
+  await page.locator('.switch-side', { hasText: 'Amigos' }).tap();
+  await settled(page);
+  await snap(page, 'facebook-friends-ranking-alone');
+});
+
 /** Uno, inviting by link, plays a quiz and taps "Retar a un amigo" on its summary. */
 async function unoChallengesByLink(uno: Page): Promise<void> {
   const api = recordApi(uno);
