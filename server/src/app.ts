@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCatalogueRepo } from './catalogue';
 import { createChallengeRepo } from './challenges';
-import { dateTimeFormatter, type Clock } from './clock';
+import { dateTimeFormatter, spanishDateTimeFormatter, type Clock } from './clock';
 import { contentSecurityPolicy, DEFAULT_ORIGINS, readInlineHashes, registerCors } from './cors';
 import type { DB } from './db';
 import { createStandIn, registerDevFacebook, TEST_ACCOUNTS } from './dev-facebook';
@@ -278,7 +278,8 @@ export function buildApp({
     registerDataDeletion(scope, {
       deletion: createDataDeletion(db),
       clock,
-      formatDate,
+      // the status page is read by the player, not by the client
+      formatDate: spanishDateTimeFormatter(config.timeZone),
       appSecret: config.facebookAppSecret,
       publicOrigin: config.pathServer ? new URL(config.pathServer).origin : undefined,
       privacyContact: config.privacyContact,

@@ -34,3 +34,10 @@ export function dateTimeFormatter(timeZone: string): (ms: number) => string {
     return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
   };
 }
+
+/** "24 de diciembre de 2026, 16:53" in the given zone: a date as a page of the game writes it for a player. */
+export function spanishDateTimeFormatter(timeZone: string): (ms: number) => string {
+  const day = new Intl.DateTimeFormat('es-ES', { timeZone, day: 'numeric', month: 'long', year: 'numeric' });
+  const time = new Intl.DateTimeFormat('es-ES', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  return (ms) => `${day.format(ms)}, ${time.format(ms)}`;
+}

@@ -106,7 +106,7 @@ describe("Facebook's data-deletion callback", () => {
     expect(status.statusCode).toBe(200);
     expect(status.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(status.body).toContain(code);
-    expect(status.body).toContain('Solicitud recibida el 2026-03-07 09:05:00');
+    expect(status.body).toContain('Solicitud recibida el 7 de marzo de 2026, 09:05');
     expect(status.body).toContain('Completada');
   });
 
