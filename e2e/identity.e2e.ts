@@ -40,7 +40,13 @@ it('signs a new player in through the stand-in and recognises the player after a
   await overlay.getByRole('button', { name: 'Conectar' }).tap();
   const dialog = page.locator('.fbl-sheet[data-kind="login"]');
   await dialog.locator('.fbl-row', { hasText: 'Prueba Cuatro' }).waitFor();
-  expect(await dialog.locator('.fbl-name').allTextContents()).toEqual(['Prueba Uno', 'Prueba Dos', 'Prueba Tres', 'Prueba Cuatro', 'Prueba Sola']);
+  expect(await dialog.locator('.fbl-name').allTextContents()).toEqual([
+    'Prueba Uno',
+    'Prueba Dos',
+    'Prueba Tres',
+    'Prueba Cuatro',
+    'Prueba Sola',
+  ]);
   await page.waitForFunction(() =>
     [...document.querySelectorAll<HTMLImageElement>('.fbl-pic')].every((img) => img.complete && img.naturalWidth > 0),
   );
