@@ -87,6 +87,11 @@ it('the error overlay offers the failed read again, and the way home after a cal
   // the road is open again from there
   await page.unroute((url) => url.pathname.endsWith('/qrvhub/api/create/quiz'));
   await openTheme(page, 'sport');
+  // and nothing from before it to walk back to, as after a reload: back to Home, then out of the game
+  await page.keyboard.press('Escape');
+  await page.locator('.page-individual li.home-theme').first().waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.vx-end');
 });
 
 it('a challenge left halfway ends with the answers given, and both players find it in their history', async () => {

@@ -177,15 +177,16 @@ describe('the error overlay', () => {
     game.Quiz.questions = [{ question_id: 1 }];
     game.UserInfo.application = { id: 3, name: 'music', description: 'Música' };
     log.length = 0;
-    goHome(game, '/questions/single');
-    goHome(game, '/site');
+    const nav = { restart: (path: string) => log.push(`restart ${path}`) };
+    goHome(game, nav);
+    goHome(game, nav);
     expect([game.root.showError, game.root.showLoading, game.Quiz.questions, game.UserInfo.application]).toEqual([
       false,
       false,
       [],
       undefined,
     ]);
-    expect(log.filter((l) => l.startsWith('go'))).toEqual(['go /site none', 'go / none']);
+    expect(log.filter((l) => l.startsWith('restart'))).toEqual(['restart /site', 'restart /site']);
   });
 });
 

@@ -34,14 +34,15 @@ export function retryFailed(game: Pick<Game, 'root' | 'Common'>): void {
  * "Volver al inicio": the Home screen with nothing of the failed road left: no overlay, no quiz, theme
  * or challenge in play, as a new start would have it. Home is built anew, even from Home itself.
  */
-export function goHome(game: Pick<Game, 'root' | 'Common' | 'Quiz' | 'UserInfo' | 'Challenge'>, shownPath: string | undefined): void {
+export function goHome(game: Pick<Game, 'root' | 'Common' | 'Quiz' | 'UserInfo' | 'Challenge'>, nav: Pick<NavSvc, 'restart'>): void {
   game.Common.dropFailures();
   Object.assign(game.root, { error: undefined, showError: false, errorMessage: '', showLoading: false, challengeSent: false });
   game.Quiz.clean();
   game.UserInfo.application = undefined;
   game.Challenge.infoChallenge = {};
   game.root.restoreMBView();
-  game.root.slidePage(shownPath === '/site' ? '/' : '/site', 'none');
+  // nothing to walk back to either: back on this Home leaves the game, as after a reload
+  nav.restart('/site');
 }
 
 export function createMainCtrl(game: MainDeps): MainCtrl {

@@ -69,6 +69,22 @@ describe('route matching', () => {
 });
 
 describe('navSvc', () => {
+  it('restarts on a page as a new run would: built anew even on the same path, no animation, nothing to go back to', async () => {
+    const { nav, built, discarded, shown, settle } = setup();
+    nav.start('/');
+    nav.go('/categories/');
+    await settle();
+    nav.go('/site');
+    await settle();
+    nav.restart('/site');
+    await settle();
+    expect(nav.history).toEqual([]);
+    expect(built.map((b) => b.path)).toEqual(['/', '/categories/', '/site', '/site']);
+    expect(discarded).toEqual(['/', '/categories/', '/site']);
+    expect(shown()).toEqual([{ route: '/site', entrance: 'none', visible: true }]);
+    expect(nav.back()).toBe(false);
+  });
+
   it('shows the first page without animation and keeps it out of the history; the next page slides in from the right', async () => {
     const { nav, onBuild, shown, built } = setup();
     onBuild['/'] = (nav) => nav.go('/splash');

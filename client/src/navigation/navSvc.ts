@@ -44,6 +44,8 @@ export interface NavSvc {
   back(): boolean;
   /** opens the first page, shown without animation and with nothing pushed onto the history */
   start(path?: string): void;
+  /** opens a page anew as the first of a run would: without animation, the history emptied (even on the same path) */
+  restart(path: string): void;
   /** the view layer reports that a page's entrance animation has ended */
   entranceEnded(pageId: number): void;
   /** runs at the start of every move between screens */
@@ -67,7 +69,7 @@ interface Screen {
 }
 
 interface Request {
-  kind: 'forward' | 'back';
+  kind: 'forward' | 'back' | 'restart';
   record: PageRecord;
 }
 
@@ -111,7 +113,12 @@ export function createNavSvc(
     defer(() => {
       if (pending !== request) return; // replaced by a later request
       pending = undefined;
-      if (request.kind === 'forward') {
+      if (request.kind === 'restart') {
+        const left = current;
+        history.splice(0);
+        current = request.record;
+        swap(left, request.record, false);
+      } else if (request.kind === 'forward') {
         if (current) history.push(current);
         const left = current;
         current = request.record;
@@ -218,6 +225,10 @@ export function createNavSvc(
       else name = transition;
       if (current && samePath(path, current.path)) return;
       startMove({ kind: 'forward', record: { path, transition: name ?? 'slide', reverse: rev } });
+    },
+
+    restart(path) {
+      startMove({ kind: 'restart', record: { path, transition: 'slide', reverse: false, oneTime: 'none' } });
     },
 
     back() {
