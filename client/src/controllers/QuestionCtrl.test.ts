@@ -148,7 +148,7 @@ describe('grace and revisits', () => {
     const { ctrl, state, clock } = start();
     clock.advance(1500);
     ctrl.selectOption(optionOn(state, 1));
-    expect(state.answers[0]).toEqual({ option_id: 2, gap: 1000, time: 0, question_id: 100, points: 10000 });
+    expect(state.answers[0]).toEqual({ option_id: 2, gap: 1000, time: 0, question_id: 100, points: 10000, shown_ms: 1500 });
     expect(state.currentIndex).toBe(1);
   });
 
@@ -261,6 +261,81 @@ describe('grace and revisits', () => {
     expect(state.answers[1]).toMatchObject({ option_id: 12, time: earlier + visit, points: answerPoints(visit) });
     const claimed = state.answers.reduce((sum, entry) => sum + (entry?.time ?? 0), 0);
     expect(claimed).toBeLessThanOrEqual(clock.now() - started);
+  });
+});
+
+describe('time on screen', () => {
+  const sentAnswers = (game: TestGame, endpoint: string) => jsonParam(game.ports.http.last(endpoint), 'quiz_result').answers;
+
+  it('adds up every visit, grace included, while the claimed time leaves the grace out', () => {
+    const { ctrl, state, clock, game } = start({ count: 3 });
+    clock.advance(1500);
+    ctrl.goToQuestion(1);
+    clock.advance(GRACE + 2500);
+    ctrl.goToQuestion(0);
+    // the grace left (1000 ms, as its timer ticks by the second) runs again on the return, then 500 ms of the question timer
+    clock.advance(1500);
+    ctrl.goToQuestion(2);
+    ctrl.goToQuestion(2);
+    clock.advance(700);
+    ctrl.selectOption(optionOn(state, 0));
+    ctrl.finishQuiz();
+    const answers = sentAnswers(game, 'update/quiz');
+    expect(answers.map((a: { shown_ms: number }) => a.shown_ms)).toEqual([3000, GRACE + 2500, 700]);
+    expect(answers.map((a: { time: number }) => a.time)).toEqual([500, 2500, 0]);
+  });
+
+  it('starts when the question can be seen, not while its page slides in', () => {
+    const { ctrl, state, clock, game } = start({ count: 1, slideEnded: false });
+    clock.advance(300);
+    ctrl.comeOnScreen();
+    clock.advance(1200);
+    ctrl.selectOption(optionOn(state, 0));
+    ctrl.finishQuiz();
+    expect(sentAnswers(game, 'update/quiz')[0].shown_ms).toBe(1200);
+  });
+
+  it('counts the last question under its dialog and after "Cancelar" once, and nothing after "Aceptar"', () => {
+    const { ctrl, state, clock, game } = start({ count: 1 });
+    clock.advance(3000);
+    ctrl.selectOption(optionOn(state, 0));
+    clock.advance(4000);
+    ctrl.toggleAlertLastQuestion();
+    clock.advance(1000);
+    ctrl.selectOption(optionOn(state, 1));
+    clock.advance(500);
+    ctrl.finishQuiz();
+    clock.advance(60000);
+    expect(state.answers[0]?.shown_ms).toBe(8500);
+    expect(sentAnswers(game, 'update/quiz')[0].shown_ms).toBe(8500);
+    expect(game.Common.keptFinishes(undefined)).toEqual([]);
+  });
+
+  it('goes with each answer of a challenge; a question jumped over stays null', () => {
+    const run = start({ count: 3, mode: 'challenge' });
+    run.game.Challenge.infoChallenge = { challenge_id: 55 };
+    run.clock.advance(1000);
+    run.ctrl.goToQuestion(2);
+    run.clock.advance(GRACE + 6000);
+    run.ctrl.close();
+    run.clock.advance(2000);
+    run.ctrl.confirmLeave();
+    const answers = sentAnswers(run.game, 'update/challenges_finish');
+    expect(answers[0]).toMatchObject({ shown_ms: 1000, option_id: 0 });
+    expect(answers[1]).toBeNull();
+    // the "¿Salir del test?" question stood over the question on show until "Salir"
+    expect(answers[2]).toMatchObject({ shown_ms: GRACE + 8000, time: 8000 });
+  });
+
+  it.each([
+    ['left on screen a quarter of an hour', 15 * 60000, 600000],
+    ['whose clock stepped back', -5000, 0],
+  ])('of a question %s stays within what the server keeps', (_label, step, shown) => {
+    const { ctrl, state, clock, game } = start({ count: 1 });
+    clock.current += step;
+    ctrl.selectOption(optionOn(state, 0));
+    ctrl.finishQuiz();
+    expect(sentAnswers(game, 'update/quiz')[0].shown_ms).toBe(shown);
   });
 });
 
@@ -499,9 +574,9 @@ describe('finishing', () => {
     expect(state.showAlertLastQuestion).toBe(false);
     const sent = jsonParam(game.ports.http.last('update/quiz'), 'quiz_result');
     expect(sent.answers).toEqual([
-      { option_id: 0, gap: 2000, time: 0, question_id: 100, points: 0 },
-      { question_id: 101, option_id: 0, points: 0 },
-      { option_id: 23, gap: 0, time: 3000, question_id: 102, points: 8000 },
+      { option_id: 0, gap: 2000, time: 0, question_id: 100, points: 0, shown_ms: 700 },
+      { question_id: 101, option_id: 0, points: 0, shown_ms: 0 },
+      { option_id: 23, gap: 0, time: 3000, question_id: 102, points: 8000, shown_ms: GRACE + 3000 },
     ]);
     const finished = { summary: { total_points: 18000 }, questionary: [] };
     await game.ports.http.answer('update/quiz', { quizInfo: finished });

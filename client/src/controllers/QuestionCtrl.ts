@@ -398,6 +398,7 @@ export function createQuestionCtrl(game: Game, screen: ScreenContext) {
       state.showAlertLastQuestion = false;
       timing.destroyGapInterval();
       timing.destroyQuestionInterval();
+      timing.storeShown(true);
       if (single()) ctrl.finishSimpleQuiz();
       else ctrl.finishChallenge();
     },

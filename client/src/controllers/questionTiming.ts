@@ -17,6 +17,8 @@ export interface AnswerEntry {
   question_id?: ServerId;
   /** points computed the last time the question was left */
   points?: number;
+  /** ms the question was on screen, summed over every visit, grace included */
+  shown_ms?: number;
 }
 
 export interface TimingState {
@@ -33,10 +35,15 @@ export interface TimingState {
   bar: number;
   /** the challenger's bar, 0 to 100 */
   challengerBar: number;
+  /** the question whose time on screen is being counted, and since when; unset once the quiz is done */
+  shownIndex?: number;
+  shownFrom?: number;
 }
 
 const GAP_TICK = 1000;
 const QUESTION_TICK = 500;
+/** the server keeps a question's time on screen up to ten minutes and drops a longer one */
+export const SHOWN_MS_MAX = 600000;
 
 /** A whole number from a number or a text of digits; anything else counts as 0. */
 function wholeNumber(value: unknown): number {
@@ -89,6 +96,28 @@ export function createQuestionTiming(game: Game, state: TimingState) {
       entry.points = points;
       entry.time = time;
       state.storedDateQuestion = clock.now();
+      timing.storeShown();
+    },
+
+    /** the question on show starts counting as seen: its grace starts now */
+    startShown(): void {
+      state.shownIndex = state.currentIndex;
+      state.shownFrom = clock.now();
+    },
+
+    /**
+     * What the question has been on screen since the last store goes into its entry. It counts on
+     * (the last question stays on show under its dialog) unless `done`: the answers are on their way.
+     */
+    storeShown(done = false): void {
+      const from = state.shownFrom;
+      const position = state.shownIndex;
+      if (from === undefined || position === undefined) return;
+      const now = clock.now();
+      const entry = entryAt(position);
+      // a clock that stepped back adds nothing
+      if (entry) entry.shown_ms = Math.min(SHOWN_MS_MAX, Math.round((entry.shown_ms ?? 0) + Math.max(0, now - from)));
+      state.shownFrom = done ? undefined : now;
     },
 
     /** the question on show has its entry, with the defaults of a first showing where they are missing */
@@ -105,6 +134,7 @@ export function createQuestionTiming(game: Game, state: TimingState) {
 
     manageTime(): void {
       timing.ensureEntry();
+      timing.startShown();
       timing.manageGapQuestion();
     },
 

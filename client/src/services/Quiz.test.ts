@@ -69,8 +69,8 @@ describe('Quiz', () => {
     const expected = [
       { option_id: 7, gap: 0, time: 4000, question_id: 101, points: 7334 },
       { option_id: 0, gap: 2000, time: 0, question_id: 102, points: 0 },
-      { question_id: 103, option_id: 0, points: 0 },
-      { question_id: 104, option_id: 0, points: 0 },
+      { question_id: 103, option_id: 0, points: 0, shown_ms: 0 },
+      { question_id: 104, option_id: 0, points: 0, shown_ms: 0 },
       { option_id: '0', gap: 0, time: 9000, points: 0, question_id: 105 },
     ];
     expect(answers).toEqual(expected);

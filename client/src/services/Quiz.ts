@@ -136,7 +136,8 @@ export function createQuiz(game: QuizDeps): QuizService {
       for (let i = 0; i < answersFromUser.length; i++) {
         const entry = answersFromUser[i];
         if (!entry) {
-          answersFromUser[i] = { question_id: service.questions[i]?.question_id, option_id: 0, points: 0 } as AnswerEntry;
+          // a question jumped over was never on screen
+          answersFromUser[i] = { question_id: service.questions[i]?.question_id, option_id: 0, points: 0, shown_ms: 0 } as AnswerEntry;
           continue;
         }
         // a question looked at but never answered earns nothing, whatever its timing gave
