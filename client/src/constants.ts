@@ -103,6 +103,8 @@ export const STORAGE_TYPE = {
   session: 'session',
   /** finishes that did not reach the server, sent again later (KeptFinish of services/Quiz) */
   keptFinishes: 'kept_finishes',
+  /** when the player last opened the Challenges screen: the "Retos" tab counts what is new since */
+  challengesSeen: 'challenges_seen',
 } as const;
 
 /** The five settings, supplied at build time (see settings/settings.ts at the repository root). */

@@ -218,3 +218,147 @@ describe('Challenges screen opened from a challenge link', () => {
     expect(game.ports.http.sent.map((r) => r.endpoint)).toEqual([...LOADS]);
   });
 });
+
+/** a history row of a challenge the player (profile 7) sent, or received, played at the given minute */
+function historyRow(minute: number, sent: boolean, extra: Record<string, unknown> = {}) {
+  return {
+    challenge_id: 500 + minute,
+    profile_id_challenger: sent ? 7 : 9,
+    profile_id_challenged: sent ? 9 : 7,
+    challenger_name: sent ? 'Prueba Dos' : 'Prueba Uno',
+    challenged_name: sent ? 'Prueba Uno' : 'Prueba Dos',
+    challenge_solved: `2014-03-10 10:${String(minute).padStart(2, '0')}:00`,
+    winner_profile_id: 9,
+    ...extra,
+  };
+}
+
+describe('what is new since the screen was last opened', () => {
+  const seen = (game: TestGame) => JSON.parse(game.ports.kv.getItem('challenges_seen') ?? 'null');
+
+  it('asks the totals since the last opening, and keeps this opening once they have answered', async () => {
+    const game = makeTestGame();
+    const first = game.ports.clock.now();
+    enter(game);
+    expect(game.ports.http.last('view/challenges_totals').query.since).toBe('0');
+    expect(seen(game)).toBeNull();
+    await game.ports.http.answer('view/challenges_totals', { won: 0, new_received: 1, new_results: 0 });
+    expect(seen(game)).toEqual({ profile_id: '7', since: first });
+
+    game.ports.clock.advance(60000);
+    enter(game);
+    expect(game.ports.http.last('view/challenges_totals').query.since).toBe(String(first));
+    // a refused totals call leaves the last opening as it was: what came since is still new next time
+    await game.ports.http.last('view/challenges_totals').reply(200, { success: false });
+    expect(seen(game)).toEqual({ profile_id: '7', since: first });
+  });
+
+  it.each([
+    ['another player', { profile_id: '8', since: 1000 }, '0'],
+    ['a damaged record', { profile_id: '7', since: 'ayer' }, '0'],
+    ['a time ahead of the clock', { profile_id: '7', since: Date.UTC(2030, 0, 1) }, String(Date.UTC(2014, 2, 11, 9, 26, 40))],
+  ])('an opening kept by %s is not taken as it stands', (_label, kept, since) => {
+    const game = makeTestGame();
+    game.ports.kv.setItem('challenges_seen', JSON.stringify(kept));
+    enter(game);
+    expect(game.ports.http.last('view/challenges_totals').query.since).toBe(since);
+  });
+
+  it.each([
+    ['totals first', ['view/challenges_totals', 'list/challenges_history']],
+    ['history first', ['list/challenges_history', 'view/challenges_totals']],
+  ])('marks the newest results of the challenges the player sent, %s', async (_label, order) => {
+    const { game, ctrl } = enter();
+    const replies: Record<string, unknown> = {
+      'view/challenges_totals': { won: 1, lost: 2, tied: 0, new_received: 3, new_results: '2' },
+      'list/challenges_history': [historyRow(50, false), historyRow(40, true), historyRow(30, true), historyRow(20, true)],
+    };
+    for (const load of order) await game.ports.http.answer(load, replies[load]);
+    expect(ctrl.state.challengesHistorical?.items.map((i) => Boolean(i.isNew))).toEqual([false, true, true, false]);
+  });
+
+  it('marks the new results that only a further page shows', async () => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer('view/challenges_totals', { new_results: 3 });
+    await game.ports.http.answer(
+      'list/challenges_history',
+      [1, 2, 3, 4].map((m) => historyRow(59 - m, m === 2)).concat(historyRow(50, true)),
+    );
+    ctrl.moreHistory();
+    await game.ports.http.answer('list/challenges_history', [historyRow(10, false), historyRow(5, true), historyRow(1, true)]);
+    expect(ctrl.state.challengesHistorical?.items.map((i) => Boolean(i.isNew))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
+describe('"Ver más"', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ ...pending[0], ...historyRow(from + i, false) }));
+
+  it.each([
+    ['pending', 'list/challenges', 'morePending', (c: ReturnType<typeof enter>['ctrl']) => c.state.challengesPending?.length],
+    [
+      'history',
+      'list/challenges_history',
+      'moreHistory',
+      (c: ReturnType<typeof enter>['ctrl']) => c.state.challengesHistorical?.items.length,
+    ],
+  ] as const)('of the %s list loads the next pages through the offset until one past the end', async (list, endpoint, more, shown) => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer(endpoint, page(0, 5));
+    expect(ctrl.state.more[list]).toBe(true);
+    ctrl[more]();
+    ctrl[more]();
+    expect(game.ports.http.sent.filter((r) => r.endpoint === endpoint).map((r) => r.query.offset)).toEqual(['0', '5']);
+    expect(ctrl.state.loadingMore[list]).toBe(true);
+    await game.ports.http.answer(endpoint, page(5, 5));
+    expect([shown(ctrl), ctrl.state.more[list], ctrl.state.loadingMore[list]]).toEqual([10, true, false]);
+    ctrl[more]();
+    expect(game.ports.http.last(endpoint).query.offset).toBe('10');
+    // a page past the end is empty: nothing more to offer
+    await game.ports.http.answer(endpoint, []);
+    expect([shown(ctrl), ctrl.state.more[list]]).toEqual([10, false]);
+    ctrl[more]();
+    expect(game.ports.http.sent.filter((r) => r.endpoint === endpoint)).toHaveLength(3);
+  });
+
+  it.each([
+    ['pending', 'list/challenges'],
+    ['history', 'list/challenges_history'],
+  ] as const)('is not offered under a first %s page shorter than five', async (list, endpoint) => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer(endpoint, page(0, 4));
+    expect(ctrl.state.more[list]).toBe(false);
+  });
+
+  it('a page that fails raises the error, keeps the rows shown and can be asked again', async () => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer('list/challenges_history', page(0, 5));
+    ctrl.moreHistory();
+    await game.ports.http.last('list/challenges_history').fail();
+    expect(game.root.error).toBe(true);
+    expect(ctrl.state.challengesHistorical?.items).toHaveLength(5);
+    expect([ctrl.state.more.history, ctrl.state.loadingMore.history]).toEqual([true, false]);
+    ctrl.moreHistory();
+    expect(game.ports.http.last('list/challenges_history').query.offset).toBe('5');
+  });
+
+  it('counts the wins of every page loaded', async () => {
+    const { game, ctrl } = enter();
+    await game.ports.http.answer(
+      'list/challenges_history',
+      page(0, 5).map((r, i) => ({ ...r, winner_profile_id: i < 2 ? 7 : 9 })),
+    );
+    ctrl.moreHistory();
+    await game.ports.http.answer('list/challenges_history', [{ ...historyRow(1, true), winner_profile_id: '7' }]);
+    expect(ctrl.state.challengesHistorical?.challengesWon).toBe(3);
+  });
+});

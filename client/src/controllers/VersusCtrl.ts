@@ -1,7 +1,9 @@
 // The Challenges screen: the pending challenges and the last ones played, and the start of a pending one.
 import { reactive } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
-import type { ChallengeRecord, ChallengeStartReply, HistoryList, Id } from '../services/Challenge';
+import type { Pending } from '../services/Common';
+import type { ChallengeRecord, ChallengeStartReply, ChallengeTotals, HistoryList, Id } from '../services/Challenge';
+import { challengesSeenSince, countOf, keepChallengesSeen } from '../services/Challenge';
 import type { QuestionRecord } from '../services/Quiz';
 import { getFormattedDate, isRecord } from '../utils';
 import { helpControls } from './help';
@@ -13,13 +15,23 @@ function isPlayable(reply: unknown): reply is ChallengeStartReply & { questionar
 
 export interface VersusState {
   loadingProcess: number;
-  challengeInfo?: unknown;
+  /** the player's totals: won, lost and tied are shown */
+  challengeInfo?: ChallengeTotals;
   challengesPending?: ChallengeRecord[];
   challengesHistorical?: HistoryList;
+  /** whether "Ver más" offers a further page of each list: not once a page came back short */
+  more: Record<PagedList, boolean>;
+  /** a further page of that list is on its way */
+  loadingMore: Record<PagedList, boolean>;
+  /** how many results of challenges the player sent came in since the screen was last opened */
+  newResults: number;
   showHelp?: boolean;
   /** the message over the screen when the challenge link it was opened with cannot be played */
   linkMessage?: string;
 }
+
+/** the two lists that "Ver más" pages through */
+export type PagedList = 'pending' | 'history';
 
 export const LINK_GONE = 'Este reto ya no está disponible';
 
@@ -27,9 +39,20 @@ export const LINK_GONE = 'Este reto ya no está disponible';
 const ENTRY_LOADS = 3;
 
 export function createVersusCtrl(game: Game, _screen: ScreenContext) {
-  const state = reactive<VersusState>({ loadingProcess: 0 });
+  const state = reactive<VersusState>({
+    loadingProcess: 0,
+    more: { pending: false, history: false },
+    loadingMore: { pending: false, history: false },
+    newResults: 0,
+  });
   const help = helpControls(game, state, () => game.Help.existHelpVersus());
+  const pageSize = game.config.CONSTANTS.default_challenges;
   let starting = false;
+  // what is new is told against the last opening; this one is kept as seen once the totals have answered
+  const seenBefore = challengesSeenSince(game);
+  const openedAt = game.ports.clock.now();
+  /** how many rows the server has handed out of each list: the offset of its next page */
+  const served: Record<PagedList, number> = { pending: 0, history: 0 };
 
   const counted = () => {
     state.loadingProcess += 1;
@@ -43,6 +66,43 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
   // a reply without a list shows the empty text; entries that are not records are left out
   const asList = <T>(value: unknown): T[] | undefined =>
     Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as T[]) : undefined;
+  // a page shorter than asked for was the last; a reply without a list has no further page either
+  /** a page has come: the next one starts after it; one shorter than asked for was the last */
+  function paged(list: PagedList, offset: number, page: unknown): void {
+    const length = Array.isArray(page) ? page.length : 0;
+    served[list] = offset + length;
+    state.more[list] = length >= pageSize;
+  }
+
+  /** "Ver más": the list's next page, added below; a tap while one is on its way asks nothing */
+  function loadMore(list: PagedList, request: (offset: number) => Pending, add: (page: unknown) => void): void {
+    if (state.loadingMore[list] || !state.more[list]) return;
+    state.loadingMore[list] = true;
+    const done = () => {
+      state.loadingMore[list] = false;
+    };
+    const offset = served[list];
+    game.Common.judge(
+      request(offset),
+      (page) => {
+        done();
+        paged(list, offset, page);
+        add(page);
+      },
+      done,
+    );
+  }
+
+  /** the history is newest first, so the latest results of the player's own challenges are the new ones */
+  function markNewResults(): void {
+    let left = state.newResults;
+    for (const item of state.challengesHistorical?.items ?? []) {
+      if (left <= 0) return;
+      if (!item.sent) continue;
+      item.isNew = true;
+      left -= 1;
+    }
+  }
 
   function loadAll(): void {
     ctrl.getChallengeTotals();
@@ -60,17 +120,21 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
     },
 
     getChallengeTotals(): void {
-      game.Common.judge(game.Challenge.getSummaryChallenges(), (response) => {
+      game.Common.judge(game.Challenge.getSummaryChallenges(seenBefore), (response) => {
         counted();
-        state.challengeInfo = response;
+        state.challengeInfo = isRecord(response) ? (response as ChallengeTotals) : undefined;
+        state.newResults = countOf(state.challengeInfo?.new_results);
+        keepChallengesSeen(game, openedAt);
+        markNewResults();
         settle();
       });
     },
 
     getPendingChallenges(): void {
-      game.Common.judge(game.Challenge.getPendingChallenges(), (response) => {
+      game.Common.judge(game.Challenge.getPendingChallenges(0), (response) => {
         counted();
         state.challengesPending = asList<ChallengeRecord>(response);
+        paged('pending', 0, response);
         settle();
       });
     },
@@ -79,7 +143,29 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
       game.Common.judge(game.Challenge.getHistoricalChallenges(offset ?? 0), (response) => {
         counted();
         state.challengesHistorical = game.Challenge.completeHistorial(asList<ChallengeRecord>(response));
+        paged('history', offset ?? 0, response);
+        markNewResults();
         settle();
+      });
+    },
+
+    /** "Ver más" under the pending list */
+    morePending(): void {
+      loadMore('pending', game.Challenge.getPendingChallenges, (page) => {
+        state.challengesPending = [...(state.challengesPending ?? []), ...(asList<ChallengeRecord>(page) ?? [])];
+      });
+    },
+
+    /** "Ver más" under the history: its wins counted in with the rest */
+    moreHistory(): void {
+      loadMore('history', game.Challenge.getHistoricalChallenges, (page) => {
+        const rows = game.Challenge.completeHistorial(asList<ChallengeRecord>(page));
+        const shown = state.challengesHistorical ?? { items: [], challengesWon: 0 };
+        state.challengesHistorical = {
+          items: [...shown.items, ...(rows?.items ?? [])],
+          challengesWon: shown.challengesWon + (rows?.challengesWon ?? 0),
+        };
+        markNewResults();
       });
     },
 

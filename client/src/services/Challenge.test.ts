@@ -50,6 +50,11 @@ describe('the challenge calls', () => {
     });
     C.getHistoricalChallenges();
     expect(sent.last('list/challenges_history').query.offset).toBe('0');
+    expect(sent.last('view/challenges_totals').query).not.toHaveProperty('since');
+    C.getSummaryChallenges(1394530000000);
+    expect(sent.last('view/challenges_totals').query.since).toBe('1394530000000');
+    C.getPendingChallenges(10);
+    expect(sent.last('list/challenges').query.offset).toBe('10');
   });
 
   it('makes a link on the quiz just played and claims one as the player', () => {
@@ -136,6 +141,18 @@ describe('completeHistorial', () => {
       'images/right.png',
     ]);
     expect(list.challengesWon).toBe(3);
+  });
+
+  it.each([
+    ['sent by the player, expired', { expired: 1, winner_profile_id: null }, { sent: true, expired: true }],
+    ['received, expired as text, a stray winner', { profile_id_challenged: 7, expired: '1', winner_profile_id: 7 }, { expired: true }],
+    ['sent by the player, played', { expired: 0 }, { sent: true }],
+  ])("a challenge %s: no result icon and no win when expired, and the player's side told", (_case, over, flags) => {
+    const list = signedIn(7).Challenge.completeHistorial([record(over as Partial<ChallengeRecord>)])!;
+    const item = at(list.items, 0);
+    expect({ sent: item.sent, expired: item.expired }).toEqual(flags);
+    if (item.expired) expect([item.result, list.challengesWon]).toEqual(['', 0]);
+    else expect(item.result).toBe('images/cross.png');
   });
 
   it.each([

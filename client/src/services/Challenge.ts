@@ -1,5 +1,5 @@
 // The challenge service: the five challenge calls, the challenge being played, and the history rows.
-import type { GameParts } from '../app/game';
+import type { GameParts, Ports } from '../app/game';
 import type { Pending } from './Common';
 import { getFormattedDate, isRecord, sameId } from '../utils';
 
@@ -17,6 +17,30 @@ export interface ChallengeRecord {
   challenged_image?: string;
   challenge_solved?: string;
   winner_profile_id?: Id;
+  /** 1 (number or text) when the challenge expired unplayed: no winner, and challenge_solved is when it expired */
+  expired?: number | string;
+  /** the challenge's theme and category, on the pending list */
+  app_id?: Id;
+  app_name?: string;
+  app_description?: string;
+  area_id?: Id;
+  area_name?: string;
+  /** the challenger's total points on the quiz: the points to beat */
+  challenger_points?: number | string;
+  [field: string]: unknown;
+}
+
+/** The totals of the player's challenges; the two counts of what is new come only when asked with a time. */
+export interface ChallengeTotals {
+  played?: number | string;
+  won?: number | string;
+  lost?: number | string;
+  tied?: number | string;
+  pending?: number | string;
+  /** challenges addressed to the player sent after the time asked */
+  new_received?: number | string;
+  /** challenges the player sent that were played or expired after the time asked */
+  new_results?: number | string;
   [field: string]: unknown;
 }
 
@@ -28,8 +52,14 @@ export interface HistoryItem {
   image: string;
   /** when the challenge was played, in Spanish; empty when the server's date cannot be read */
   date: string;
-  /** path of the result icon: images/equal.png, images/right.png or images/cross.png */
+  /** path of the result icon: images/equal.png, images/right.png or images/cross.png; empty when expired */
   result: string;
+  /** set (true) when the player sent the challenge: its result is news to the player */
+  sent?: boolean;
+  /** set (true) when the challenge expired unplayed: it has no result */
+  expired?: boolean;
+  /** set (true) by the Challenges screen on a result the player had not seen yet */
+  isNew?: boolean;
 }
 
 /** A page of history rows, in the order received, with the number of rows won. */
@@ -73,12 +103,12 @@ export interface ChallengeService {
   createLink(): Pending;
   /** POST update/challenge_links_claim; the reply's response names the challenge that became the player's */
   claimLink(token: string): Pending;
-  /** GET view/challenges_totals; nothing of the reply is read */
-  getSummaryChallenges(): Pending;
+  /** GET view/challenges_totals; the reply's response is a ChallengeTotals, with the counts since `since` when given */
+  getSummaryChallenges(since?: number): Pending;
   /** GET list/challenges_history; the reply's response is a list of ChallengeRecord */
   getHistoricalChallenges(offset?: number): Pending;
   /** GET list/challenges; the reply's response is a list of ChallengeRecord */
-  getPendingChallenges(): Pending;
+  getPendingChallenges(offset?: number): Pending;
   /** POST update/challenges_start; the reply's response is a ChallengeStartReply */
   initChallenge(challenge_id: Id): Pending;
   /** POST update/challenges_finish with the answers exactly as held */
@@ -115,11 +145,12 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
       return game.Common.request('update', LINK_TABLES.claim, { token, fbid: game.UserInfo.getFacebookId() });
     },
 
-    getSummaryChallenges() {
+    getSummaryChallenges(since) {
       return game.Common.request('view', tables.challenges_total, {
         profile_id: game.UserInfo.getProfileId(),
         offset: 0,
         limit,
+        since,
       });
     },
 
@@ -127,10 +158,10 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
       return game.Common.request('list', tables.challenges_history, { profile_id: ownProfileId(), offset, limit });
     },
 
-    getPendingChallenges() {
+    getPendingChallenges(offset = 0) {
       return game.Common.request('list', tables.challenges_pending, {
         facebook_id: game.UserInfo.getFacebookId(),
-        offset: 0,
+        offset,
         limit,
       });
     },
@@ -168,8 +199,10 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
         // an entry that is not a record names no challenge: it is neither shown nor counted
         if (!isRecord(row)) continue;
         const opponentIsChallenger = sameId(row.profile_id_challenged, own);
+        const expired = sameId(row.expired, 1);
         let result: string;
-        if (sameId(row.winner_profile_id, -1)) result = icon(STYLE_CONSTANTS.challenge_equal);
+        if (expired) result = '';
+        else if (sameId(row.winner_profile_id, -1)) result = icon(STYLE_CONSTANTS.challenge_equal);
         else if (sameId(row.winner_profile_id, own)) {
           result = icon(STYLE_CONSTANTS.challenge_won);
           list.challengesWon += 1;
@@ -179,10 +212,48 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
           image: String((opponentIsChallenger ? row.challenger_image : row.challenged_image) ?? ''),
           date: getFormattedDate(row.challenge_solved),
           result,
+          ...(opponentIsChallenger ? {} : { sent: true }),
+          ...(expired ? { expired: true } : {}),
         });
       }
       return list;
     },
   };
   return service;
+}
+
+/** What the device keeps of the Challenges screen: when the player last opened it, and who that was. */
+interface SeenRecord {
+  profile_id: string;
+  since: number;
+}
+
+export type SeenDeps = Pick<GameParts, 'config' | 'store' | 'UserInfo'> & { ports: Pick<Ports, 'clock'> };
+
+/**
+ * When the signed-in player last opened the Challenges screen on this device, in ms since the epoch;
+ * 0 when never (or by another player), so all there is counts as new. A time ahead of the device's
+ * clock (a clock set back since) is taken as now, which the server still accepts.
+ */
+export function challengesSeenSince(game: SeenDeps): number {
+  const kept = game.store.fetch<Partial<SeenRecord>>(game.config.STORAGE_TYPE.challengesSeen);
+  const own = game.UserInfo.getProfileId();
+  if (!kept || own === undefined || !sameId(kept.profile_id, own)) return 0;
+  const since = kept.since;
+  if (typeof since !== 'number' || !Number.isInteger(since) || since < 0) return 0;
+  return Math.min(since, game.ports.clock.now());
+}
+
+/** the player has seen the Challenges screen as it was at `at` */
+export function keepChallengesSeen(game: SeenDeps, at: number): void {
+  const own = game.UserInfo.getProfileId();
+  if (own === undefined) return;
+  const record: SeenRecord = { profile_id: String(own), since: Math.trunc(at) };
+  game.store.save(game.config.STORAGE_TYPE.challengesSeen, record);
+}
+
+/** A count the server sends, as a whole number; anything else counts as none. */
+export function countOf(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(n) && n > 0 ? n : 0;
 }
