@@ -70,7 +70,7 @@ describe('Home screen entry', () => {
     expect(endpoints(game)).toEqual(['view/profiles', 'list/applications']);
   });
 
-  it('a second entry reuses the list and the filled profile: no request, no loading, no help overlay', async () => {
+  it('a second entry reuses the list and the filled profile: no request but the count on "Retos", no loading, no help overlay', async () => {
     const game = gameAfterSplash(true);
     createHomeCtrl(game, screen());
     await game.ports.http.answer('list/applications', THEMES);
@@ -79,7 +79,7 @@ describe('Home screen entry', () => {
 
     const again = createHomeCtrl(game, screen());
     await flush();
-    expect(game.ports.http.sent).toHaveLength(sent);
+    expect(endpoints(game).slice(sent)).toEqual(['view/challenges_totals']);
     expect(toRaw(again.state.applications)).toBe(game.Application.applications);
     expect(again.state.showHelp).toBe(false);
     expect(game.root.showLoading).toBe(false);
@@ -231,5 +231,39 @@ describe('Home screen and the ways in from outside', () => {
     game.root.login = () => asked++;
     createHomeCtrl(game, screen());
     expect(asked).toBe(logins);
+  });
+});
+
+describe('the count on "Retos"', () => {
+  const PROFILE = { profile: { id: 7, facebook_id: '100000000000001' } };
+
+  it('asks once the profile is there, since the last opening of the Challenges screen, and adds both counts', async () => {
+    const game = gameAfterSplash(true);
+    game.ports.kv.setItem('challenges_seen', JSON.stringify({ profile_id: '7', since: 1394500000000 }));
+    const ctrl = createHomeCtrl(game, screen());
+    expect(endpoints(game)).not.toContain('view/challenges_totals');
+    await game.ports.http.answer('view/profiles', PROFILE);
+    expect(game.ports.http.last('view/challenges_totals').query).toMatchObject({ profile_id: '7', since: '1394500000000' });
+    await game.ports.http.answer('view/challenges_totals', { won: 4, new_received: 2, new_results: '1' });
+    expect(ctrl.state.newChallenges).toBe(3);
+  });
+
+  it.each([
+    ['a refusal', (g: TestGame) => g.ports.http.last('view/challenges_totals').reply(200, { success: false })],
+    ['a lost connection', (g: TestGame) => g.ports.http.last('view/challenges_totals').fail()],
+    ['counts that are no numbers', (g: TestGame) => g.ports.http.answer('view/challenges_totals', { new_received: 'x', new_results: -2 })],
+  ])('after %s the tab shows no count and the themes stay uncovered', async (_label, answer) => {
+    const game = gameAfterSplash(true);
+    const ctrl = createHomeCtrl(game, screen());
+    await game.ports.http.answer('view/profiles', PROFILE);
+    await answer(game);
+    expect(ctrl.state.newChallenges ?? 0).toBe(0);
+    expect(game.root.error).toBeFalsy();
+  });
+
+  it('a player not signed in is asked nothing', () => {
+    const game = gameAfterSplash(false);
+    createHomeCtrl(game, screen());
+    expect(endpoints(game)).not.toContain('view/challenges_totals');
   });
 });

@@ -4,12 +4,16 @@ import { reactive, watch } from 'vue';
 import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord } from '../services/UserInfo';
 import { isApplicationList, themeIcon } from '../services/Application';
+import { challengesSeenSince, countOf, type ChallengeTotals } from '../services/Challenge';
+import { isRecord } from '../utils';
 import { helpControls } from './help';
 
 export interface HomeState {
   /** the themes shown: the very list of the catalogue service, absent until known */
   applications?: ApplicationRecord[];
   showHelp?: boolean;
+  /** what came since the player last opened the Challenges screen: challenges received and results */
+  newChallenges?: number;
 }
 
 export function createHomeCtrl(game: Game, screen: ScreenContext) {
@@ -50,33 +54,48 @@ export function createHomeCtrl(game: Game, screen: ScreenContext) {
     getApplications();
   }
 
-  /**
-   * A challenge link the game was opened with goes on to the Challenges screen, which claims it, once
-   * the player's server profile is there: the claim and that screen's loads name the player by it.
-   */
+  /** runs once the player's server profile is there, at once if it is: the calls name the player by it */
+  function whenProfileFilled(fn: () => void): void {
+    if (root.isProfileFilled) return fn();
+    const stop = watch(
+      () => root.isProfileFilled,
+      (filled) => {
+        if (!filled) return;
+        stop();
+        fn();
+      },
+    );
+    screen.onDiscard(stop);
+  }
+
+  /** A challenge link the game was opened with goes on to the Challenges screen, which claims it. */
   function openChallengeLink(): void {
     const token = game.Challenge.linkToken ?? game.ports.facebook.links?.takeToken();
     if (token === undefined) return;
     game.Challenge.linkToken = token;
-    const go = () => root.slidePage('/versus/', 'none');
-    if (root.isProfileFilled) go();
-    else {
-      const stop = watch(
-        () => root.isProfileFilled,
-        (filled) => {
-          if (!filled) return;
-          stop();
-          go();
-        },
-      );
-      screen.onDiscard(stop);
-    }
+    whenProfileFilled(() => root.slidePage('/versus/', 'none'));
+  }
+
+  /**
+   * The count on the "Retos" tab. It is a hint, not the screen's content: a call that fails leaves the
+   * tab without a count rather than covering the themes with the error overlay.
+   */
+  function getNewChallenges(): void {
+    game.Challenge.getSummaryChallenges(challengesSeenSince(game)).then(
+      (reply) => {
+        if (!reply.success || !isRecord(reply.response)) return;
+        const totals = reply.response as ChallengeTotals;
+        state.newChallenges = countOf(totals.new_received) + countOf(totals.new_results);
+      },
+      () => {},
+    );
   }
 
   function init(): void {
     if (game.AuthFacebook.isUserStored() || root.fbLogged) {
       signedIn();
       openChallengeLink();
+      whenProfileFilled(getNewChallenges);
       return;
     }
     root.showLogin = true;
