@@ -1,4 +1,5 @@
 // Challenges: a finished quiz offered to Facebook friends, played again by each of them.
+import { DEFAULT_LIMITS } from './config';
 import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import { quizOfResult, type QuizRepo, type QuizResult, type QuizRow } from './quizzes';
@@ -16,6 +17,8 @@ interface ChallengeRow {
   challenged_quiz_id: number | null;
   solved: number | null;
   winner_profile_id: number | null;
+  /** 1 when nobody started it in time: solved at its expiry, with no winner */
+  expired: number;
 }
 
 interface ListedRow extends ChallengeRow {
@@ -23,14 +26,17 @@ interface ListedRow extends ChallengeRow {
   challenger_image: string | null;
   challenged_name: string | null;
   challenged_image: string | null;
+  app_id: number;
   app_name: string;
   app_description: string;
+  area_id: number;
   area_name: string;
+  challenger_points: number | null;
 }
 
 const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_image,
-    b.name AS challenged_name, b.picture AS challenged_image,
-    t.key AS app_name, t.description AS app_description, cat.name AS area_name
+    b.name AS challenged_name, b.picture AS challenged_image, q.total_points AS challenger_points,
+    t.id AS app_id, t.key AS app_name, t.description AS app_description, cat.id AS area_id, cat.name AS area_name
   FROM challenges c
   JOIN profiles a ON a.id = c.challenger_profile_id
   LEFT JOIN profiles b ON b.id = c.challenged_profile_id
@@ -45,20 +51,25 @@ const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_i
  */
 export const UNFINISHED_CHALLENGE_MS = 24 * 60 * 60 * 1000;
 
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface ChallengeOptions {
   formatDate: (ms: number) => string;
   /** challenges one player has sent that are not solved yet */
   pendingChallenges: number;
   /** a stored picture from a host no longer allowed is shown as none */
   picture: (url: string | null) => string;
+  /** days a challenge waits to be started before it expires */
+  expiryDays?: number;
 }
 
 export function createChallengeRepo(
   db: DB,
   quizzes: QuizRepo,
   profiles: ProfileRepo,
-  { formatDate, pendingChallenges, picture }: ChallengeOptions,
+  { formatDate, pendingChallenges, picture, expiryDays = DEFAULT_LIMITS.challengeExpiryDays }: ChallengeOptions,
 ) {
+  const expiryMs = expiryDays * DAY_MS;
   const insert = db.prepare(
     `INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, facebook_request_id, sent) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (quiz_id, challenged_facebook_id) DO NOTHING`,
@@ -72,18 +83,35 @@ export function createChallengeRepo(
   );
   const solve = db.prepare('UPDATE challenges SET solved = ?, winner_profile_id = ? WHERE id = ? AND solved IS NULL');
   const pending = db.prepare<[string, number, number], ListedRow>(
-    `${LISTED} WHERE c.challenged_facebook_id = ? AND c.challenged_quiz_id IS NULL ORDER BY c.sent DESC, c.id DESC LIMIT ? OFFSET ?`,
+    `${LISTED} WHERE c.challenged_facebook_id = ? AND c.challenged_quiz_id IS NULL AND c.solved IS NULL
+     ORDER BY c.sent DESC, c.id DESC LIMIT ? OFFSET ?`,
   );
   const history = db.prepare<[number, number, number, number], ListedRow>(
     `${LISTED} WHERE c.solved IS NOT NULL AND (c.challenger_profile_id = ? OR c.challenged_profile_id = ?)
      ORDER BY c.solved DESC, c.id DESC LIMIT ? OFFSET ?`,
   );
+  // an expired challenge was never played: it is in none of the counts
   const totals = db.prepare<[number, number, number], { played: number; won: number; tied: number }>(
     `SELECT count(*) AS played, coalesce(sum(winner_profile_id = ?), 0) AS won, coalesce(sum(winner_profile_id = -1), 0) AS tied
-     FROM challenges WHERE solved IS NOT NULL AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
+     FROM challenges WHERE solved IS NOT NULL AND expired = 0 AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
   );
   const pendingCount = db.prepare<[string], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL',
+    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL AND solved IS NULL',
+  );
+  const receivedSince = db.prepare<[string, number], { n: number }>(
+    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND sent > ?',
+  );
+  const resultsSince = db.prepare<[number, number], { n: number }>(
+    'SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved > ?',
+  );
+  const expiring = db.prepare<[number], { id: number }>(
+    'SELECT id FROM challenges WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ? LIMIT 1',
+  );
+  // the challenged player's profile, when he has one, is named so that the challenge shows in his history
+  const expire = db.prepare(
+    `UPDATE challenges SET solved = sent + ?, expired = 1,
+       challenged_profile_id = (SELECT p.id FROM profiles p WHERE p.facebook_id = challenges.challenged_facebook_id)
+     WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ?`,
   );
   const sentOpen = db.prepare<[number], { n: number }>(
     'SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved IS NULL',
@@ -114,30 +142,43 @@ export function createChallengeRepo(
     return undefined;
   }
 
-  /** every challenge started a day ago or more and never finished is finished now, with no answers */
-  function finishAbandoned(now: number): void {
+  /** whether a challenge never started has waited its whole life by now */
+  const isDue = (challenge: ChallengeRow, now: number) => challenge.challenged_quiz_id === null && challenge.sent + expiryMs <= now;
+
+  /**
+   * What time has decided since the last look: every challenge started a day ago or more and never
+   * finished is finished now, with no answers, and every one nobody started in time expires. Kept in
+   * the database, so that both players and every server read the same outcome; the write lock is only
+   * taken when there is something to write.
+   */
+  function settle(now: number): void {
     for (const { id } of abandoned.all(now - UNFINISHED_CHALLENGE_MS)) {
       db.transaction(() => {
         const copy = quizzes.byId(byId.get(id)?.challenged_quiz_id ?? 0);
         if (copy) solveWith(id, copy, [], now);
       }).immediate();
     }
+    if (expiring.get(now - expiryMs)) db.transaction(() => expire.run(expiryMs, now - expiryMs)).immediate();
   }
 
-  function finishReply(challenge: ChallengeRow) {
+  /** both quizzes and the outcome; a challenge that expired has no challenged quiz */
+  function outcome(challenge: ChallengeRow) {
     const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
-    const challengedQuiz = quizzes.byId(challenge.challenged_quiz_id!)!;
+    const challengedQuiz = challenge.challenged_quiz_id === null ? undefined : quizzes.byId(challenge.challenged_quiz_id);
     return {
       challenger_quiz: quizzes.finished(challengerQuiz),
-      challenged_quiz: quizzes.finished(challengedQuiz),
+      challenged_quiz: challengedQuiz ? quizzes.finished(challengedQuiz) : null,
       challenge_info: {
         challenge_id: challenge.id,
         winner_profile_id: challenge.winner_profile_id,
         challenge_sent: formatDate(challenge.sent),
         challenge_solved: formatDate(challenge.solved!),
+        expired: challenge.expired,
       },
     };
   }
+
+  const closed = (challenge: ChallengeRow) => refused('closed', `challenge ${challenge.id} expired before it was started`);
 
   return {
     /** one pending challenge per Facebook id; inviting the same friend to the same quiz again keeps the first */
@@ -152,6 +193,8 @@ export function createChallengeRepo(
           if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
           if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
           if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
+          // challenges that expired are no longer waiting, so they leave the cap before it is counted
+          expire.run(expiryMs, now - expiryMs);
           // invitations sent again to the same friends are no new challenges, so they do not count
           const added = friends.filter((fbid) => alreadySent.get(quizId, fbid)!.n === 0).length;
           if (added && sentOpen.get(challenger.id)!.n + added > pendingChallenges) {
@@ -165,21 +208,25 @@ export function createChallengeRepo(
         .immediate();
     },
 
-    pending(facebookId: string, limit: number, offset: number) {
+    pending(facebookId: string, limit: number, offset: number, now: number) {
+      settle(now);
       return pending.all(facebookId, limit, offset).map((c) => ({
         challenge_id: c.id,
         challenger_profile_id: c.challenger_profile_id,
         challenger_name: c.challenger_name,
         challenger_image: picture(c.challenger_image),
         challenge_sent: formatDate(c.sent),
+        app_id: c.app_id,
         app_name: c.app_name,
         app_description: c.app_description,
+        area_id: c.area_id,
         area_name: c.area_name,
+        challenger_points: c.challenger_points ?? 0,
       }));
     },
 
     history(profileId: number, limit: number, offset: number, now: number) {
-      finishAbandoned(now);
+      settle(now);
       return history.all(profileId, profileId, limit, offset).map((c) => ({
         challenge_id: c.id,
         profile_id_challenger: c.challenger_profile_id,
@@ -194,11 +241,13 @@ export function createChallengeRepo(
         app_name: c.app_name,
         app_description: c.app_description,
         area_name: c.area_name,
+        expired: c.expired,
       }));
     },
 
-    totals(profile: ProfileRow, now: number) {
-      finishAbandoned(now);
+    /** the counts, and with `since` what is new since then: challenges received, and outcomes of those sent */
+    totals(profile: ProfileRow, now: number, since?: number) {
+      settle(now);
       const t = totals.get(profile.id, profile.id, profile.id)!;
       return {
         played: t.played,
@@ -206,7 +255,23 @@ export function createChallengeRepo(
         lost: t.played - t.won - t.tied,
         tied: t.tied,
         pending: pendingCount.get(profile.facebook_id)!.n,
+        ...(since === undefined
+          ? {}
+          : {
+              new_received: receivedSince.get(profile.facebook_id, since)!.n,
+              new_results: resultsSince.get(profile.id, since)!.n,
+            }),
       };
+    },
+
+    /** one solved or expired challenge, for its challenger or its challenged player only */
+    duel(challengeId: number, caller: ProfileRow, now: number) {
+      settle(now);
+      const challenge = byId.get(challengeId);
+      const mine = challenge && (challenge.challenger_profile_id === caller.id || challenge.challenged_profile_id === caller.id);
+      // a stranger learns nothing of whether the challenge exists
+      if (!challenge || !mine || challenge.solved === null) throw notFound(`no finished challenge ${challengeId} of profile ${caller.id}`);
+      return outcome(challenge);
     },
 
     /**
@@ -220,6 +285,7 @@ export function createChallengeRepo(
           const challenge = byId.get(challengeId);
           if (!challenge) throw notFound(`no challenge ${challengeId}`);
           if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
+          if (challenge.expired || isDue(challenge, now)) throw closed(challenge);
           if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
           const player = profiles.byFacebookId(facebookId);
           if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
@@ -244,6 +310,7 @@ export function createChallengeRepo(
       const challenge = byId.get(challengeId);
       if (!challenge) throw notFound(`no challenge ${challengeId}`);
       asChallenged(challenge.challenged_facebook_id);
+      if (challenge.expired || isDue(challenge, now)) throw closed(challenge);
       if (challenge.challenged_quiz_id === null) throw badInput(`challenge ${challengeId} was not started`);
       if (result.quizId !== challenge.challenged_quiz_id)
         throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
@@ -253,7 +320,9 @@ export function createChallengeRepo(
       // have solved it since.
       const refusal = db.transaction(() => solveWith(challengeId, quiz, result.answers, now)).immediate();
       if (refusal) throw refusal;
-      return finishReply(byId.get(challengeId)!);
+      const played = outcome(byId.get(challengeId)!);
+      // a challenge finished was started, so it has the challenged quiz
+      return { ...played, challenged_quiz: played.challenged_quiz! };
     },
   };
 }

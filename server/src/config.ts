@@ -60,6 +60,8 @@ export interface Limits {
   openQuizzes: number;
   /** challenges one player has sent that are not solved yet */
   pendingChallenges: number;
+  /** days a challenge waits to be started before it expires, unplayed and with no winner */
+  challengeExpiryDays: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -71,6 +73,7 @@ export const DEFAULT_LIMITS: Limits = {
   hashQueue: 16,
   openQuizzes: 5,
   pendingChallenges: 100,
+  challengeExpiryDays: 7,
 };
 
 export const DEFAULT_PICTURE_HOSTS = ['*.fbcdn.net', 'platform-lookaside.fbsbx.com', 'graph.facebook.com'];
@@ -85,6 +88,7 @@ const LIMIT_SETTINGS: [keyof Limits, string, number][] = [
   ['hashQueue', 'VORLIX_HASH_QUEUE', 10000],
   ['openQuizzes', 'VORLIX_MAX_OPEN_QUIZZES', 1000],
   ['pendingChallenges', 'VORLIX_MAX_PENDING_CHALLENGES', 100000],
+  ['challengeExpiryDays', 'VORLIX_CHALLENGE_EXPIRY_DAYS', 3650],
 ];
 
 function trustProxyOf(text: string | undefined, problems: string[]): boolean | number | string {

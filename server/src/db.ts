@@ -255,6 +255,19 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    up(db) {
+      db.exec(`
+        -- a challenge nobody started in time: solved at its expiry, with no winner
+        ALTER TABLE challenges ADD COLUMN expired INTEGER NOT NULL DEFAULT 0 CHECK (expired IN (0, 1));
+        -- the challenges still waiting to be started, by age, for the expiry sweep
+        CREATE INDEX challenges_waiting ON challenges(sent) WHERE challenged_quiz_id IS NULL AND solved IS NULL;
+        -- ms the question was on screen over every visit, grace included, as the finish carried it
+        ALTER TABLE quiz_questions ADD COLUMN shown_ms INTEGER;
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

@@ -38,6 +38,10 @@ interface SlotRow {
   is_correct: number | null;
   /** the option ids in the order this quiz shows them, JSON; null for a quiz drawn before the shuffle */
   options: string | null;
+  /** claimed ms after the grace period; null when the finish sent nothing for the question */
+  time: number | null;
+  /** ms the question was on screen, grace included; null when the finish did not tell */
+  shown_ms: number | null;
 }
 
 /** A question as a quiz holds it: its options in the order the quiz shows them. */
@@ -55,6 +59,8 @@ export interface SentAnswer {
   time?: number;
   /** grace left when the answer was chosen, ms */
   gap?: number;
+  /** ms the question was on screen over every visit, grace included; only kept, never judged */
+  shown_ms?: number;
 }
 
 export interface RefusedFinish {
@@ -104,10 +110,10 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
   );
   const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
   const slotsOf = db.prepare<[number], SlotRow>(
-    'SELECT position, question_id, option_id, sent_points, points, is_correct, options FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
+    'SELECT position, question_id, option_id, sent_points, points, is_correct, options, time, shown_ms FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
   );
   const judgeSlot = db.prepare(
-    'UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ? WHERE quiz_id = ? AND position = ?',
+    'UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ?, shown_ms = ? WHERE quiz_id = ? AND position = ?',
   );
   const closeQuiz = db.prepare('UPDATE quizzes SET finished = ?, correct = ?, total_points = ? WHERE id = ? AND finished IS NULL');
   const closeWithoutPoints = db.prepare(
@@ -264,6 +270,7 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
           right ? 1 : 0,
           answer ? time : null,
           answer?.gap === undefined ? null : Math.round(answer.gap),
+          answer?.shown_ms ?? null,
           quiz.id,
           slot.position,
         ]);
@@ -306,7 +313,13 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
       const profile = player ?? profiles.byId(quiz.profile_id)!;
       const questionary = slotsOf.all(quiz.id).map((slot) => ({
         ...shownQuestion(slot, true),
-        player_answer: { isCorrect: slot.is_correct ?? 0, option_selected: slot.option_id ?? 0, points: slot.points ?? 0 },
+        player_answer: {
+          isCorrect: slot.is_correct ?? 0,
+          option_selected: slot.option_id ?? 0,
+          points: slot.points ?? 0,
+          time: slot.time,
+          shown_ms: slot.shown_ms,
+        },
       }));
       return { summary: quizSummary(quiz, theme, category), questionary, player_info: playerInfo(profile) };
     },
@@ -344,6 +357,18 @@ function optionalNumber(value: unknown, problem: string): number | undefined {
   return n;
 }
 
+/** ms a question may have been on screen: ten minutes, well past the longest honest visit */
+export const SHOWN_MS_MAX = 600_000;
+
+/**
+ * The ms a question was on screen as sent: a whole number, or its digits, up to SHOWN_MS_MAX. Anything
+ * else is kept as unknown rather than refusing the finish, since nothing is judged on it.
+ */
+function shownMs(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^[0-9]{1,7}$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 && n <= SHOWN_MS_MAX ? n : undefined;
+}
+
 export interface QuizResult {
   quizId: number;
   profileId: number;
@@ -377,12 +402,14 @@ export function parseQuizResult(text: string): QuizResult {
     }
     const time = optionalNumber(entry.time, `answer ${i + 1} has a bad time`);
     const gap = optionalNumber(entry.gap, `answer ${i + 1} has a bad gap`);
+    const shown = shownMs(entry.shown_ms);
     return {
       option_id: option,
       points,
       ...(question !== undefined ? { question_id: question } : {}),
       ...(time !== undefined ? { time } : {}),
       ...(gap !== undefined ? { gap } : {}),
+      ...(shown !== undefined ? { shown_ms: shown } : {}),
     };
   });
   return { quizId, profileId, answers: list };

@@ -231,9 +231,9 @@ describe('quizzes', () => {
     expect(finished.summary).toMatchObject({ correct: 2, total_points: 19000, app_name: 'music', area_name: 'Rock' });
     expect(finished.player_info).toMatchObject({ profile_id: uno.id, name: 'Prueba Uno' });
     expect(finished.questionary.map((q: any) => q.player_answer)).toEqual([
-      { isCorrect: 1, option_selected: nth(answers, 0).option_id, points: 9000 },
-      { isCorrect: 0, option_selected: nth(answers, 1).option_id, points: 0 },
-      { isCorrect: 1, option_selected: nth(answers, 2).option_id, points: 10000 },
+      { isCorrect: 1, option_selected: nth(answers, 0).option_id, points: 9000, time: 1000, shown_ms: null },
+      { isCorrect: 0, option_selected: nth(answers, 1).option_id, points: 0, time: 1000, shown_ms: null },
+      { isCorrect: 1, option_selected: nth(answers, 2).option_id, points: 10000, time: 0, shown_ms: null },
     ]);
     expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
     const stored = s.db.prepare('SELECT time, gap FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id);
@@ -242,6 +242,32 @@ describe('quizzes', () => {
       { time: 1000, gap: 0 },
       { time: 0, gap: 1000 },
     ]);
+  });
+
+  // nothing is judged on the time on screen, so a value it cannot be is kept as unknown, never refused
+  it.each<[string, unknown, number | null]>([
+    ['whole ms', 4200, 4200],
+    ['their digits', '3100', 3100],
+    ['none at all', 0, 0],
+    ['the ten minutes at most', 600_000, 600_000],
+    ['more than ten minutes', 600_001, null],
+    ['below zero', -1, null],
+    ['a fraction', 1.5, null],
+    ['text', 'mucho', null],
+    ['a record', { ms: 1 }, null],
+    ['null', null, null],
+    ['nothing', undefined, null],
+  ])('keeps the time a question was on screen given as %s, and finishes the quiz', async (_name, shown, stored) => {
+    const s = makeServer();
+    const uno = await createProfile(s);
+    const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
+    const sent = answers.map((a) => ({ ...a, shown_ms: shown }));
+    const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: sent } });
+    expect(body.response.quizInfo.summary).toMatchObject({ correct: 3, total_points: 27000 });
+    expect(body.response.quizInfo.questionary.map((q: any) => q.player_answer.shown_ms)).toEqual([stored, stored, stored]);
+    expect(s.db.prepare('SELECT shown_ms FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id)).toEqual(
+      [0, 1, 2].map(() => ({ shown_ms: stored })),
+    );
   });
 
   it('treats option 0, a null entry and a missing tail as unanswered', async () => {

@@ -1,10 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { UNFINISHED_CHALLENGE_MS } from '../src/challenges';
-import { DOS, UNO, createProfile, honestAnswers, makeServer, playQuiz, wait, type TestServer } from './helpers';
+import { createCatalogueRepo } from '../src/catalogue';
+import { createChallengeRepo, UNFINISHED_CHALLENGE_MS } from '../src/challenges';
+import { dateTimeFormatter } from '../src/clock';
+import { pictureRule } from '../src/input';
+import { createProfileRepo } from '../src/profiles';
+import { createQuizRepo } from '../src/quizzes';
+import { createRankingRepo } from '../src/ranking';
+import {
+  DOS,
+  NOW,
+  UNO,
+  category,
+  createProfile,
+  honestAnswers,
+  makeServer,
+  playQuiz,
+  theme,
+  timeFor,
+  wait,
+  type TestServer,
+} from './helpers';
 
 /** Uno finishes a rock quiz with two right answers at 8000 and challenges Dos. */
-async function invited() {
-  const s = makeServer();
+async function invited(options: Parameters<typeof makeServer>[0] = {}) {
+  const s = makeServer(options);
   const uno = await createProfile(s, UNO);
   const dos = await createProfile(s, DOS);
   const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i < 2, 8000);
@@ -39,6 +58,9 @@ describe('challenge road', () => {
         challenger_name: 'Prueba Uno',
         challenger_image: UNO.picture,
         challenge_sent: '2026-03-07 09:05:00',
+        app_id: theme(s, 'music'),
+        area_id: category(s, 'music_rock'),
+        challenger_points: 16000,
       }),
     ]);
     const challengeId = pending.body.response[0].challenge_id;
@@ -65,7 +87,13 @@ describe('challenge road', () => {
     expect(challenger_quiz.summary).toMatchObject({ total_points: 16000, correct: 2 });
     expect(challenged_quiz.summary).toMatchObject({ total_points: 18000, correct: 2 });
     expect(challenged_quiz.player_info).toMatchObject({ profile_id: dos.id, name: 'Prueba Dos' });
-    expect(challenged_quiz.questionary[2].player_answer).toEqual({ isCorrect: 0, option_selected: 0, points: 0 });
+    expect(challenged_quiz.questionary[2].player_answer).toEqual({
+      isCorrect: 0,
+      option_selected: 0,
+      points: 0,
+      time: null,
+      shown_ms: null,
+    });
 
     const again = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo, answers: [] }, challenge_id: challengeId });
     expect(again.body).toEqual(finish.body);
@@ -251,5 +279,217 @@ describe('a challenge left before its end', () => {
     wait(s, 2 * UNFINISHED_CHALLENGE_MS);
     expect(await history(s, uno.id)).toEqual([]);
     expect(s.db.prepare('SELECT count(*) AS n FROM challenges WHERE solved IS NULL').get()).toEqual({ n: 2 });
+  });
+});
+
+const TRES = { fbid: '100000000000003', name: 'Prueba Tres', email: 'tres@example.com', picture: 'https://example.com/tres.png' };
+const DAY_MS = 24 * 60 * 60 * 1000;
+const EXPIRY_MS = 7 * DAY_MS;
+
+/** what a refused or harmless call must leave as it was */
+const snapshot = (s: TestServer) =>
+  JSON.stringify([s.db.prepare('SELECT * FROM challenges').all(), s.db.prepare('SELECT * FROM quizzes').all()]);
+
+/**
+ * Dos plays challenge 1 and loses: the first question right at 9000, the second wrong, each with its
+ * time on screen, the third jumped over.
+ */
+async function playedByDos(s: TestServer, dosId: number) {
+  const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+  const [right, wrong] = answersFor(s, questionary.slice(0, 2), (i) => i === 0, 9000);
+  const answers = [{ ...right, shown_ms: 4200 }, { ...wrong, shown_ms: 3100 }, null];
+  return s.call('POST', 'update/challenges_finish', {
+    quiz_result: { quizInfo: { id: quiz_id, profile_id: dosId }, answers },
+    challenge_id: 1,
+  });
+}
+
+const duel = (s: TestServer, profileId: number, challengeId = 1) =>
+  s.call('GET', 'view/challenges_duel', { challenge_id: challengeId, profile_id: profileId });
+
+describe('a past duel', () => {
+  it('is read again by either player as its finish told it, with the times each answer claimed and was shown', async () => {
+    const { s, uno, dos } = await invited();
+    const finish = await playedByDos(s, dos.id);
+    const times = (quiz: any) => quiz.questionary.map((q: any) => [q.player_answer.time, q.player_answer.shown_ms]);
+    const { challenger_quiz, challenged_quiz, challenge_info } = finish.body.response;
+    expect(times(challenged_quiz)).toEqual([
+      [timeFor(9000), 4200],
+      [timeFor(9000), 3100],
+      [null, null],
+    ]);
+    // Uno's client told no time on screen
+    expect(times(challenger_quiz)).toEqual([0, 1, 2].map(() => [timeFor(8000), null]));
+    expect(challenge_info).toMatchObject({ winner_profile_id: uno.id, expired: 0 });
+    for (const who of [uno, dos]) expect((await duel(s, who.id)).body).toEqual(finish.body);
+  });
+
+  it.each<[string, (s: TestServer, dosId: number) => Promise<unknown>, (ids: { uno: number; tres: number }) => [number, number]]>([
+    ['an unknown challenge', (s, dos) => playedByDos(s, dos), ({ uno }) => [99, uno]],
+    ['a player of neither side', (s, dos) => playedByDos(s, dos), ({ tres }) => [1, tres]],
+    ['a challenge not started', async () => undefined, ({ uno }) => [1, uno]],
+    ['a challenge started and not finished', (s) => startAsDos(s, 1), ({ uno }) => [1, uno]],
+  ])('is not found for %s, and the read changes nothing', async (_name, before, asked) => {
+    const { s, uno, dos } = await invited();
+    const tres = await createProfile(s, TRES);
+    await before(s, dos.id);
+    const kept = snapshot(s);
+    const [challengeId, profileId] = asked({ uno: uno.id, tres: tres.id });
+    expect(await duel(s, profileId, challengeId)).toMatchObject({ status: 200, body: { success: false, reason: 'not_found' } });
+    expect(snapshot(s)).toBe(kept);
+  });
+});
+
+describe('what is new since a time', () => {
+  const totals = async (s: TestServer, profileId: number, since?: unknown) =>
+    s.call('GET', 'view/challenges_totals', { profile_id: profileId, since });
+
+  it('counts the challenges received after it, played or not, and the outcomes of those sent', async () => {
+    const { s, uno, dos } = await invited();
+    expect((await totals(s, dos.id, NOW - 1)).body.response).toMatchObject({ new_received: 1, new_results: 0 });
+    await playedByDos(s, dos.id);
+    // sent at NOW, solved 30 s later
+    for (const [who, since, received, results] of [
+      [dos, NOW - 1, 1, 0],
+      [dos, NOW, 0, 0],
+      [uno, NOW - 1, 0, 1],
+      [uno, NOW + 29_999, 0, 1],
+      [uno, NOW + 30_000, 0, 0],
+    ] as const) {
+      expect((await totals(s, who.id, since)).body.response, `${who.id} since ${since}`).toMatchObject({
+        new_received: received,
+        new_results: results,
+      });
+    }
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a day ahead of the server', NOW + DAY_MS, true],
+    ['more than a day ahead', NOW + DAY_MS + 1, false],
+    ['below zero', -1, false],
+    ['a fraction', 1.5, false],
+    ['a word', 'ayer', false],
+  ])('takes a since %s only when it can be a time', async (_name, since, taken) => {
+    const { s, uno } = await invited();
+    const reply = await totals(s, uno.id, since);
+    expect(reply.body).toMatchObject(taken ? { success: true } : { success: false, reason: 'bad_input' });
+  });
+});
+
+describe('a challenge nobody starts', () => {
+  const pending = async (s: TestServer) => (await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid })).body.response;
+  const history = async (s: TestServer, profileId: number, offset = 0) =>
+    (await s.call('GET', 'list/challenges_history', { profile_id: profileId, offset, limit: 5 })).body.response;
+
+  it('expires after seven days by the test clock, alike for both players, and counts in no result', async () => {
+    const { s, uno, dos, quiz } = await invited({ testClock: true });
+    const advance = async (ms: number) =>
+      expect((await s.app.inject({ method: 'POST', url: `/qrvhub/test/clock?advance_ms=${ms}` })).statusCode).toBe(200);
+    // a day a call, the most the test clock takes at once
+    for (let day = 1; day < 7; day++) await advance(DAY_MS);
+    await advance(DAY_MS - 1000);
+    expect(await pending(s)).toHaveLength(1);
+    await advance(1000);
+    expect(await pending(s)).toEqual([]);
+
+    for (const who of [uno, dos]) {
+      expect(await history(s, who.id)).toEqual([
+        expect.objectContaining({
+          challenge_id: 1,
+          expired: 1,
+          winner_profile_id: null,
+          challenge_solved: '2026-03-14 09:05:00',
+          profile_id_challenged: dos.id,
+          challenged_name: 'Prueba Dos',
+        }),
+      ]);
+      expect((await s.call('GET', 'view/challenges_totals', { profile_id: who.id })).body.response).toEqual({
+        played: 0,
+        won: 0,
+        lost: 0,
+        tied: 0,
+        pending: 0,
+      });
+      const { challenger_quiz, challenged_quiz, challenge_info } = (await duel(s, who.id)).body.response;
+      expect([challenger_quiz.summary.total_points, challenged_quiz, challenge_info]).toEqual([
+        16000,
+        null,
+        expect.objectContaining({ expired: 1, winner_profile_id: null, challenge_solved: '2026-03-14 09:05:00' }),
+      ]);
+    }
+    expect((await s.call('GET', 'view/challenges_totals', { profile_id: uno.id, since: NOW })).body.response).toMatchObject({
+      new_results: 1,
+    });
+
+    const kept = snapshot(s);
+    expect((await startAsDos(s, 1)).body).toMatchObject({ success: false, reason: 'closed' });
+    const finish = await s.call('POST', 'update/challenges_finish', {
+      quiz_result: { quizInfo: { id: quiz.id, profile_id: dos.id }, answers: [] },
+      challenge_id: 1,
+    });
+    expect(finish.body).toMatchObject({ success: false, reason: 'closed' });
+    expect(snapshot(s)).toBe(kept);
+    // the challenger's own quiz still counts
+    expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: uno.id })).body.response[0]).toMatchObject({ points: 16000 });
+  });
+
+  it('is refused at its start once due, even before any read has swept it', async () => {
+    const { s } = await invited();
+    wait(s, EXPIRY_MS);
+    expect((await startAsDos(s, 1)).body).toMatchObject({ success: false, reason: 'closed' });
+    expect(s.db.prepare('SELECT count(*) AS n FROM quizzes').get()).toEqual({ n: 1 });
+  });
+
+  it('is played to its end when started before it expired', async () => {
+    const { s, uno, dos } = await invited();
+    wait(s, EXPIRY_MS - 10_000);
+    // the finish comes 30 s later, past the expiry
+    const finish = await playedByDos(s, dos.id);
+    expect(finish.body.response.challenge_info).toMatchObject({ winner_profile_id: uno.id, expired: 0 });
+    expect(await history(s, uno.id)).toEqual([expect.objectContaining({ expired: 0, winner_profile_id: uno.id })]);
+  });
+
+  it('leaves the cap of challenges sent once expired', async () => {
+    const { s, uno, quiz } = await invited({ config: { limits: { pendingChallenges: 1 } } });
+    const send = () =>
+      s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([TRES.fbid]) });
+    expect((await send()).body).toMatchObject({ success: false, reason: 'limit' });
+    wait(s, EXPIRY_MS);
+    expect((await send()).body).toMatchObject({ success: true, response: [{ challenge_id: 2, facebook_id_challenged: TRES.fbid }] });
+  });
+
+  it.each<[number, number[]]>([
+    [0, [6, 5, 4, 3, 2]],
+    [5, [1]],
+    [6, []],
+    [500, []],
+  ])('shows in pages of the history: from %i, %j', async (offset, ids) => {
+    const { s, uno, quiz } = await invited();
+    const friends = [3, 4, 5, 6, 7].map((n) => `10000000000000${n}`);
+    await s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify(friends) });
+    wait(s, EXPIRY_MS);
+    expect((await history(s, uno.id, offset)).map((c: any) => c.challenge_id)).toEqual(ids);
+  });
+
+  it('expires after the days set', async () => {
+    const { s, uno } = await invited();
+    const pictures = pictureRule({ pictureHosts: ['example.com'], facebook: 'local' });
+    const profiles = createProfileRepo(s.db, pictures);
+    const quizzes = createQuizRepo(
+      s.db,
+      { catalogue: createCatalogueRepo(s.db), profiles, ranking: createRankingRepo(s.db) },
+      { openQuizzes: 5 },
+    );
+    const repo = createChallengeRepo(s.db, quizzes, profiles, {
+      formatDate: dateTimeFormatter('Europe/Madrid'),
+      pendingChallenges: 100,
+      picture: pictures.shown,
+      expiryDays: 2,
+    });
+    expect(repo.pending(DOS.fbid, 5, 0, NOW + 2 * DAY_MS - 1)).toHaveLength(1);
+    expect(repo.pending(DOS.fbid, 5, 0, NOW + 2 * DAY_MS)).toEqual([]);
+    expect(repo.history(uno.id, 5, 0, NOW + 2 * DAY_MS)).toEqual([
+      expect.objectContaining({ expired: 1, challenge_solved: '2026-03-09 09:05:00' }),
+    ]);
   });
 });

@@ -79,16 +79,24 @@ export function timeText(ms: number): string {
 }
 
 export function makeServer(
-  options: { config?: Partial<AppConfig>; bundle?: ContentBundle | null; logger?: object; metrics?: Metrics } = {},
+  options: {
+    config?: Partial<AppConfig>;
+    bundle?: ContentBundle | null;
+    logger?: object;
+    metrics?: Metrics;
+    /** serves POST /qrvhub/test/clock, which moves this server's clock as the browser tests do */
+    testClock?: boolean;
+  } = {},
 ): TestServer {
   const { db } = openDatabase(':memory:');
   if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
   let now = NOW;
-  const clock = { now: () => now, set: (ms: number) => void (now = ms) };
+  const clock = { now: () => now, set: (ms: number) => void (now = ms), advance: (ms: number) => (now += ms) };
   const app = buildApp({
     config: { ...CONFIG, ...options.config },
     db,
     clock,
+    testClock: options.testClock ? clock : undefined,
     logger: options.logger,
     checkReplies: true,
     metrics: options.metrics,

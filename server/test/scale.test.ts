@@ -220,6 +220,8 @@ describe('points per theme', () => {
       );
       for (const { name } of db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all())
         if (!version3.has(name)) db.exec(`DROP TABLE "${name}"`);
+      // and what a later version added to the tables it kept
+      db.exec('DROP INDEX challenges_waiting; ALTER TABLE challenges DROP COLUMN expired; ALTER TABLE quiz_questions DROP COLUMN shown_ms');
       db.pragma('user_version = 3');
       db.close();
       const reopened = openDatabase(file).db;

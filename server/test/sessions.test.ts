@@ -115,6 +115,7 @@ describe('calls that name a player', () => {
     ],
     ['the challenge totals', 'GET', 'view/challenges_totals', ({ uno }) => ({ profile_id: uno.id })],
     ['the challenge history', 'GET', 'list/challenges_history', ({ uno }) => ({ profile_id: uno.id })],
+    ['one past duel', 'GET', 'view/challenges_duel', ({ uno, challengeId }) => ({ challenge_id: challengeId, profile_id: uno.id })],
     ['the pending challenges', 'GET', 'list/challenges', () => ({ facebook_id: DOS.fbid })],
     ['the start of a challenge', 'POST', 'update/challenges_start', ({ challengeId }) => ({ challenge_id: challengeId, fbid: DOS.fbid })],
     [

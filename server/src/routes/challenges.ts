@@ -1,4 +1,5 @@
 // Challenges: a finished quiz offered to friends, each friend's list of them, and each play.
+import { DAY_MS } from '../challenges';
 import { parseQuizResult } from '../quizzes';
 import { badInput } from '../refusal';
 import {
@@ -7,6 +8,7 @@ import {
   listChallenges,
   listChallengesHistory,
   startChallenges,
+  viewChallengesDuel,
   viewChallengesTotals,
 } from '../schemas/challenges';
 import { facebookIds, ok, page, type Api, type RouteDeps } from './context';
@@ -20,15 +22,26 @@ export function challengeRoutes(api: Api, { challenges, clock, player }: RouteDe
     return ok(challenges.create(Number(q.quiz_id), challenger, ids, q.facebook_request_id || undefined, clock.now()));
   });
 
-  api.get('/view/challenges_totals', { schema: viewChallengesTotals }, async (request) =>
-    ok(challenges.totals(player.ownProfile(request, request.query.profile_id), clock.now())),
-  );
+  api.get('/view/challenges_totals', { schema: viewChallengesTotals }, async (request) => {
+    const q = request.query;
+    const profile = player.ownProfile(request, q.profile_id);
+    const now = clock.now();
+    const since = q.since === undefined ? undefined : Number(q.since);
+    // a day ahead at most: the phone's clock may run a little fast, never a year
+    if (since !== undefined && since > now + DAY_MS) throw badInput('since is later than a day from now');
+    return ok(challenges.totals(profile, now, since));
+  });
+
+  api.get('/view/challenges_duel', { schema: viewChallengesDuel }, async (request) => {
+    const q = request.query;
+    return ok(challenges.duel(Number(q.challenge_id), player.ownProfile(request, q.profile_id), clock.now()));
+  });
 
   api.get('/list/challenges', { schema: listChallenges }, async (request) => {
     const q = request.query;
     player.asPlayer(request, q.facebook_id);
     const { limit, offset } = page(q, 5);
-    return ok(challenges.pending(q.facebook_id, limit, offset));
+    return ok(challenges.pending(q.facebook_id, limit, offset, clock.now()));
   });
 
   api.get('/list/challenges_history', { schema: listChallengesHistory }, async (request) => {

@@ -7,7 +7,16 @@ const tags = ['challenges'];
 
 const Listed = { challenge_id: IdValue, challenger_name: Text, challenger_image: Text, challenge_sent: DateText };
 const Place = { app_name: Text, app_description: Text, area_name: Text };
-const Winner = Type.Union([IdValue, Type.Null()], { description: 'the winner’s profile id, -1 for a tie' });
+const Winner = Type.Union([IdValue, Type.Null()], { description: 'the winner’s profile id, -1 for a tie, null when it expired' });
+const Expired = Type.Integer({ minimum: 0, maximum: 1, description: '1 when nobody started it in time: no winner, solved at its expiry' });
+
+const ChallengeInfo = Type.Object({
+  challenge_id: IdValue,
+  winner_profile_id: Winner,
+  challenge_sent: DateText,
+  challenge_solved: DateText,
+  expired: Expired,
+});
 
 export const createChallenges = signedCall({
   tags,
@@ -24,10 +33,25 @@ export const createChallenges = signedCall({
 
 export const viewChallengesTotals = signedCall({
   tags,
-  summary: "the player's challenges played, won, lost and tied, and those waiting for him",
+  summary: "the player's challenges played, won, lost and tied (expired ones in none), those waiting for him, and what is new since a time",
   player: true,
-  query: { profile_id: Id },
-  reply: Done(Type.Object({ played: Whole, won: Whole, lost: Whole, tied: Whole, pending: Whole })),
+  query: {
+    profile_id: Id,
+    since: Type.Optional(
+      Type.String({ pattern: '^[0-9]{1,15}$', description: 'ms since 1970, up to a day ahead of the server clock: adds the new counts' }),
+    ),
+  },
+  reply: Done(
+    Type.Object({
+      played: Whole,
+      won: Whole,
+      lost: Whole,
+      tied: Whole,
+      pending: Whole,
+      new_received: Type.Optional(Type.Integer({ description: 'challenges addressed to the player sent after since, played or not' })),
+      new_results: Type.Optional(Type.Integer({ description: 'challenges the player sent that were solved or expired after since' })),
+    }),
+  ),
 });
 
 export const listChallenges = signedCall({
@@ -35,12 +59,23 @@ export const listChallenges = signedCall({
   summary: 'the challenges waiting for the player, newest first',
   player: true,
   query: { facebook_id: FacebookId, ...Page },
-  reply: Done(Type.Array(Type.Object({ ...Listed, challenger_profile_id: IdValue, ...Place }))),
+  reply: Done(
+    Type.Array(
+      Type.Object({
+        ...Listed,
+        challenger_profile_id: IdValue,
+        ...Place,
+        app_id: IdValue,
+        area_id: IdValue,
+        challenger_points: Type.Integer({ description: "the challenger's total points on the quiz: the points to beat" }),
+      }),
+    ),
+  ),
 });
 
 export const listChallengesHistory = signedCall({
   tags,
-  summary: "the player's solved challenges, sent or received, newest first",
+  summary: "the player's solved and expired challenges, sent or received, newest first",
   player: true,
   query: { profile_id: Id, ...Page },
   reply: Done(
@@ -54,6 +89,7 @@ export const listChallengesHistory = signedCall({
         challenge_solved: DateText,
         winner_profile_id: Winner,
         ...Place,
+        expired: Expired,
       }),
     ),
   ),
@@ -80,16 +116,19 @@ export const finishChallenges = signedCall({
   summary: 'finishes the challenged quiz and names the winner; a repeated finish answers the stored outcome',
   player: true,
   query: { quiz_result: QUIZ_RESULT, challenge_id: Id },
+  reply: Done(Type.Object({ challenger_quiz: FinishedQuiz, challenged_quiz: FinishedQuiz, challenge_info: ChallengeInfo })),
+});
+
+export const viewChallengesDuel = signedCall({
+  tags,
+  summary: 'one solved or expired challenge of the player, both quizzes question by question; not_found for anyone else',
+  player: true,
+  query: { challenge_id: Id, profile_id: Id },
   reply: Done(
     Type.Object({
       challenger_quiz: FinishedQuiz,
-      challenged_quiz: FinishedQuiz,
-      challenge_info: Type.Object({
-        challenge_id: IdValue,
-        winner_profile_id: Winner,
-        challenge_sent: DateText,
-        challenge_solved: DateText,
-      }),
+      challenged_quiz: Type.Union([FinishedQuiz, Type.Null()], { description: 'null for a challenge that expired unplayed' }),
+      challenge_info: ChallengeInfo,
     }),
   ),
 });

@@ -38,7 +38,17 @@ export const FinishedQuiz = Type.Object({
   questionary: Type.Array(
     Type.Object({
       ...Question.properties,
-      player_answer: Type.Object({ isCorrect: Whole, option_selected: IdValue, points: Whole }),
+      player_answer: Type.Object({
+        isCorrect: Whole,
+        option_selected: IdValue,
+        points: Whole,
+        time: Type.Union([Whole, Type.Null()], {
+          description: 'ms claimed after the grace period, over every visit, as the finish carried them; null when it sent none',
+        }),
+        shown_ms: Type.Union([Whole, Type.Null()], {
+          description: 'ms the question was on screen over every visit, grace included, as the finish told; null when it did not',
+        }),
+      }),
     }),
   ),
   player_info: PlayerInfo,
@@ -48,7 +58,7 @@ const QuizInfo = Type.Object({ id: IdValue, app_id: IdValue, area_id: IdValue, v
 
 export const QUIZ_RESULT = Type.String({
   ...JsonText,
-  description: 'JSON text of {quizInfo: {id, profile_id}, answers: [{question_id, option_id, points, time, gap} or null]}',
+  description: 'JSON text of {quizInfo: {id, profile_id}, answers: [{question_id, option_id, points, time, gap, shown_ms} or null]}',
 });
 
 export const createQuiz = signedCall({
