@@ -35,11 +35,12 @@ describe('server settings', () => {
       ...ENV,
       VORLIX_RATE_UNSIGNED_ADDRESS: '1000',
       VORLIX_HASH_QUEUE: '4',
+      VORLIX_CHALLENGE_EXPIRY_DAYS: '3',
       VORLIX_PICTURE_HOSTS: ' *.Fbcdn.net , example.com',
       VORLIX_TRUST_PROXY: '1',
     });
     expect(set).toMatchObject({
-      limits: { ...DEFAULT_LIMITS, unsignedPerAddress: 1000, hashQueue: 4 },
+      limits: { ...DEFAULT_LIMITS, unsignedPerAddress: 1000, hashQueue: 4, challengeExpiryDays: 3 },
       pictureHosts: ['*.fbcdn.net', 'example.com'],
       trustProxy: 1,
     });
@@ -79,6 +80,9 @@ describe('server settings', () => {
     [{ VORLIX_RATE_UNSIGNED_ADDRESS: '0' }, 'VORLIX_RATE_UNSIGNED_ADDRESS'],
     [{ VORLIX_RATE_QUIZ_SESSION: 'treinta' }, 'VORLIX_RATE_QUIZ_SESSION'],
     [{ VORLIX_HASH_QUEUE: '-1' }, 'VORLIX_HASH_QUEUE'],
+    [{ VORLIX_CHALLENGE_EXPIRY_DAYS: '0' }, 'VORLIX_CHALLENGE_EXPIRY_DAYS'],
+    [{ VORLIX_CHALLENGE_EXPIRY_DAYS: '1.5' }, 'VORLIX_CHALLENGE_EXPIRY_DAYS'],
+    [{ VORLIX_CHALLENGE_EXPIRY_DAYS: 'siete' }, 'VORLIX_CHALLENGE_EXPIRY_DAYS'],
     [{ VORLIX_PRIVACY_CONTACT: '<script>@x.es' }, 'VORLIX_PRIVACY_CONTACT'],
     [{ NODE_ENV: 'production', VORLIX_CORS_ORIGINS: 'capacitor://localhost,http://localhost' }, 'VORLIX_CORS_ORIGINS'],
     [{ VORLIX_METRICS_PORT: 'nueve' }, 'VORLIX_METRICS_PORT'],
