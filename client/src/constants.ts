@@ -25,6 +25,7 @@ export const DescriptionTables = {
   challenges_pending: 'challenges',
   challenges_start: 'challenges_start',
   challenges_finish: 'challenges_finish',
+  challenges_duel: 'challenges_duel',
   profiles: 'profiles',
   profile_points_by_apps: 'profile_points_by_apps',
   help: 'help',

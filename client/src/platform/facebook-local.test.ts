@@ -186,6 +186,35 @@ describe('local Facebook stand-in', () => {
     expect(document.querySelector('.fbl-sheet')).toBeNull();
   });
 
+  it.each([
+    ['a friend: shown chosen, sent with Enviar alone', '100000000000003', 'Prueba Tres', ['100000000000003']],
+    ['no friend: nobody chosen, the player picks', '100000000000009', undefined, []],
+  ])('an app request to someone chosen beforehand, %s', async (_case, to, shown, selected) => {
+    const storage = new MemoryStore();
+    storage.setItem(SESSION_KEY, '100000000000001');
+    const server = devServer();
+    const fb = createLocalFacebook({ base: BASE, fetch: server.fetch, storage });
+    const replies: unknown[] = [];
+    fb.ui({ to, method: 'apprequests', title: 'Vorlix Reto', message: 'm' }, (r) => replies.push(r));
+    await flush();
+    expect(document.querySelector('.fbl-recipient')?.textContent?.replace('Para:', '').trim()).toBe(shown);
+    expect(
+      rows()
+        .filter((r) => r.getAttribute('aria-pressed') === 'true')
+        .map((r) => r.textContent?.trim()),
+    ).toEqual(shown ? [expect.stringContaining(shown)] : []);
+    expect(button('Enviar').disabled).toBe(selected.length === 0);
+    button('Enviar').click();
+    await flush();
+    if (selected.length) {
+      expect(server.calls.at(-1)!.url.searchParams.get('to')).toBe(JSON.stringify(selected));
+      expect(replies).toEqual([{ request: '900', 'to[0]': to }]);
+    } else {
+      expect(replies).toEqual([]);
+      button('Cancelar').click();
+    }
+  });
+
   describe.each([
     {
       dialog: 'sign-in',

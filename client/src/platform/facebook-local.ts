@@ -19,6 +19,8 @@ export interface LocalDialogState {
   message: string;
   rows: LocalAccountRow[];
   selected: string[];
+  /** the friend the game chose beforehand (the request's `to`), shown as the recipient */
+  to?: string;
   loading: boolean;
   busy: boolean;
   notice: string;
@@ -268,6 +270,12 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
       if (request.method !== 'apprequests') return;
       const uid = remembered();
       const state = newState('apprequests', request.title || 'Facebook', 'Elige a quién enviar la invitación', request.message);
+      // as Facebook's own dialog given `to`: that friend comes already chosen
+      const to = text(request.to);
+      if (to) {
+        state.to = to;
+        state.selected.push(to);
+      }
       let done = false;
       open(state, {
         pick(id) {
@@ -312,6 +320,11 @@ export function createLocalFacebook(options: LocalFacebookOptions): FacebookPort
           state.loading = false;
           state.rows = rowsOf(body, 'uid', 'pic_square');
           if (!state.rows.length) state.notice = 'Ninguno de tus amigos juega todavía.';
+          // a recipient who is no friend cannot be sent to: the player chooses among the friends
+          if (state.to && !state.rows.some((r) => r.id === state.to)) {
+            state.selected.splice(0);
+            state.to = undefined;
+          }
         },
         () => {
           state.loading = false;

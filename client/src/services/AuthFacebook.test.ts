@@ -448,6 +448,18 @@ describe('AuthFacebook challenge invitations', () => {
     expect(replies).toEqual([]);
   });
 
+  it.each([
+    ['the dialog reaches friends', true, true],
+    ['the platform says nothing', undefined, true],
+    ['links are the way', false, false],
+  ])('a friend chosen beforehand: where %s, the dialog opens with that friend', (_case, requestDialog, byDialog) => {
+    const { game, made } = inviting(requestDialog);
+    expect(game.AuthFacebook.challengesByDialog()).toBe(byDialog);
+    game.AuthFacebook.sendChallenge(() => {}, '100000000000002');
+    expect(game.ports.facebook.dialogs.map((d) => d.request.to)).toEqual(byDialog ? ['100000000000002'] : []);
+    expect(made()).toBe(byDialog ? 0 : 1);
+  });
+
   it('a link answered without a token is no link offered: the error overlay', async () => {
     const { game, shared } = inviting(false);
     game.AuthFacebook.sendChallenge(() => {});

@@ -74,8 +74,11 @@ export interface AuthFacebookService {
    * Where the app-request dialog reaches friends, opens it; the handler receives its reply unchanged
    * (none when cancelled). Elsewhere the challenge is made on the server first and its link offered
    * through the share sheet; the handler then gets nothing and challengeSent rises once it is shared.
+   * `to` (a Facebook id) opens the dialog with that friend already chosen.
    */
-  sendChallenge(handler: (reply: unknown) => void): void;
+  sendChallenge(handler: (reply: unknown) => void, to?: string): void;
+  /** false where challenges travel as links rather than through the app-request dialog */
+  challengesByDialog(): boolean;
 }
 
 export const PROFILE_QUERY = '/me?fields=picture,id,name,email';
@@ -336,13 +339,17 @@ export function createAuthFacebook(game: AuthFacebookDeps): AuthFacebookService 
       root.showLogin = true;
     },
 
-    sendChallenge(handler) {
+    sendChallenge(handler, to = '') {
       const source = service.linkSource;
-      if (source && fb().requestDialog?.() === false && fb().links) {
+      if (source && !service.challengesByDialog()) {
         shareLink(source);
         return;
       }
-      fb().ui({ to: '', method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE }, handler);
+      fb().ui({ to, method: 'apprequests', title: TEXT.REQUEST_TITLE, message: TEXT.REQUEST_MESSAGE }, handler);
+    },
+
+    challengesByDialog() {
+      return !(service.linkSource && fb().requestDialog?.() === false && fb().links);
     },
   };
   return service;

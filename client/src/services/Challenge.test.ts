@@ -69,6 +69,18 @@ describe('the challenge calls', () => {
     });
   });
 
+  it('reads one duel as the player, and challenges a player picked beforehand on the quiz just played', () => {
+    const game = signedIn(7, '100000000000001');
+    game.Challenge.getDuel('42');
+    game.Challenge.challengeDirectly('100000000000002');
+    const sent = game.ports.http;
+    expect(sent.last('view/challenges_duel')).toMatchObject({ method: 'GET', query: { challenge_id: '42', profile_id: '7' } });
+    const made = sent.last('create/challenges');
+    expect(made).toMatchObject({ method: 'POST', query: { quiz_id: '31', profile_id: '7' } });
+    expect(made.query.facebook_id_challenged).toBe('["100000000000002"]');
+    expect(made.query).not.toHaveProperty('facebook_request_id');
+  });
+
   it('finishes with the answers exactly as held, jumped-over questions as null', () => {
     const game = signedIn();
     game.Challenge.setChallengeId(44);
@@ -153,6 +165,16 @@ describe('completeHistorial', () => {
     expect({ sent: item.sent, expired: item.expired }).toEqual(flags);
     if (item.expired) expect([item.result, list.challengesWon]).toEqual(['', 0]);
     else expect(item.result).toBe('images/cross.png');
+  });
+
+  it.each([
+    ['a number', 42, 42],
+    ['text', '42', '42'],
+    ['none', undefined, undefined],
+    ['empty', '', undefined],
+  ])('a row keeps its challenge id (%s) for opening its duel', (_case, id, kept) => {
+    const item = at(signedIn(7).Challenge.completeHistorial([record({ challenge_id: id as never })])!.items, 0);
+    expect(item.challenge_id).toBe(kept);
   });
 
   it.each([

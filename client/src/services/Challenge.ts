@@ -1,7 +1,7 @@
 // The challenge service: the five challenge calls, the challenge being played, and the history rows.
 import type { GameParts, Ports } from '../app/game';
 import type { Pending } from './Common';
-import { getFormattedDate, isRecord, sameId } from '../utils';
+import { getFormattedDate, isRecord, present, sameId } from '../utils';
 
 /** Identifiers stay as the server sends them: number or text. */
 export type Id = number | string;
@@ -60,6 +60,8 @@ export interface HistoryItem {
   expired?: boolean;
   /** set (true) by the Challenges screen on a result the player had not seen yet */
   isNew?: boolean;
+  /** the challenge, so that a tap on its row opens the duel */
+  challenge_id?: Id;
 }
 
 /** A page of history rows, in the order received, with the number of rows won. */
@@ -92,6 +94,19 @@ export interface InfoChallenge {
   challenge_id?: Id;
 }
 
+/**
+ * The opponent a "Revancha" is played against, until the player challenges them from the summary of the
+ * quiz it started.
+ */
+export interface Rematch {
+  /** the quiz the rematch started: its summary alone offers the challenge */
+  quiz_id: Id;
+  /** the opponent's name, as the duel gave it */
+  name: string;
+  /** the opponent's Facebook id, found among the friends who play; absent when none matched */
+  facebook_id?: string;
+}
+
 /** One element of the answers list as the Question screen holds it; never-visited questions stay empty. */
 export type HeldAnswer = object | null | undefined;
 
@@ -99,6 +114,8 @@ export interface ChallengeService {
   infoChallenge: InfoChallenge;
   /** the challenge link this run was opened with, until the Challenges screen claims it */
   linkToken?: string;
+  /** set by "Revancha" on the Challenge result screen */
+  rematch?: Rematch;
   /** POST create/challenge_links on the quiz just played; the reply's response holds the link's token */
   createLink(): Pending;
   /** POST update/challenge_links_claim; the reply's response names the challenge that became the player's */
@@ -109,6 +126,13 @@ export interface ChallengeService {
   getHistoricalChallenges(offset?: number): Pending;
   /** GET list/challenges; the reply's response is a list of ChallengeRecord */
   getPendingChallenges(offset?: number): Pending;
+  /** GET view/challenges_duel: one played or expired challenge of the player, in the finish reply's form */
+  getDuel(challenge_id: Id): Pending;
+  /**
+   * POST create/challenges on the quiz just played, to one player picked beforehand, without the
+   * app-request dialog: where invitations go as links and the opponent already plays
+   */
+  challengeDirectly(facebook_id: string): Pending;
   /** POST update/challenges_start; the reply's response is a ChallengeStartReply */
   initChallenge(challenge_id: Id): Pending;
   /** POST update/challenges_finish with the answers exactly as held */
@@ -133,6 +157,7 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
   const service: ChallengeService = {
     infoChallenge: {},
     linkToken: undefined,
+    rematch: undefined,
 
     createLink() {
       return game.Common.request('create', LINK_TABLES.create, {
@@ -163,6 +188,18 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
         facebook_id: game.UserInfo.getFacebookId(),
         offset,
         limit,
+      });
+    },
+
+    getDuel(challenge_id) {
+      return game.Common.request('view', tables.challenges_duel, { challenge_id, profile_id: game.UserInfo.getProfileId() });
+    },
+
+    challengeDirectly(facebook_id) {
+      return game.Common.request('create', tables.challenges_pending, {
+        quiz_id: game.Quiz.quiz_info?.id,
+        profile_id: game.UserInfo.getProfileId(),
+        facebook_id_challenged: JSON.stringify([facebook_id]),
       });
     },
 
@@ -212,6 +249,7 @@ export function createChallenge(game: ChallengeDeps): ChallengeService {
           image: String((opponentIsChallenger ? row.challenger_image : row.challenged_image) ?? ''),
           date: getFormattedDate(row.challenge_solved),
           result,
+          ...(present(row.challenge_id) ? { challenge_id: row.challenge_id as Id } : {}),
           ...(opponentIsChallenger ? {} : { sent: true }),
           ...(expired ? { expired: true } : {}),
         });
