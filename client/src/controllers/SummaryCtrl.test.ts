@@ -322,3 +322,73 @@ describe('summary page', () => {
     expect(behind()).toEqual([false, false, false, false]);
   });
 });
+
+describe('the summary of a rematch', () => {
+  /** the quiz on show is quiz 31; a rematch against Prueba Dos started the quiz named here */
+  function rematchOf(quizId: number | string, facebook_id: string | null = '100000000000002') {
+    const game = ready();
+    game.Quiz.quiz_info = { id: 31, app_id: 3, area_id: 12, profile_id: 7 };
+    game.Challenge.rematch = { quiz_id: quizId, name: 'Prueba Dos', facebook_id: facebook_id ?? undefined };
+    return game;
+  }
+  const byDialog = (game: TestGame, dialog: boolean) => {
+    Object.assign(game.ports.facebook, {
+      requestDialog: () => dialog,
+      links: { takeToken: () => undefined, linkFor: String, share: async () => 'shared' },
+    });
+    game.AuthFacebook.linkSource = game.Challenge;
+  };
+
+  it.each([
+    ['the quiz it started', 31, 'Retar a Prueba Dos'],
+    ['the same quiz named as text', '31', 'Retar a Prueba Dos'],
+    ['another quiz played since', 30, undefined],
+  ])('offers "Retar a <name>" on %s only', (_case, quizId, label) => {
+    const ctrl = createSummaryCtrl(rematchOf(quizId), screen());
+    const wrapper = mount(SummaryPage, { props: { ctrl }, global: { directives: { marginheader: {} } } });
+    const button = wrapper.find('.action-rematch');
+    expect(button.exists() ? button.text() : undefined).toBe(label);
+  });
+
+  it('opens the request dialog with the opponent chosen; its reply becomes the challenge and the message', async () => {
+    const game = rematchOf(31);
+    byDialog(game, true);
+    const ctrl = createSummaryCtrl(game, screen());
+    ctrl.challengeRematch();
+    const dialog = at(game.ports.facebook.dialogs, 0);
+    expect(dialog.request.to).toBe('100000000000002');
+    dialog.reply({ request: '77', 'to[0]': '100000000000002' });
+    const made = game.ports.http.last('create/challenges');
+    expect(made.query).toMatchObject({ quiz_id: '31', facebook_request_id: '77', facebook_id_challenged: '["100000000000002"]' });
+    await game.ports.http.answer('create/challenges', [{ challenge_id: 5 }]);
+    expect(ctrl.state.message).toBe('Reto enviado correctamente');
+  });
+
+  it('where invitations go as links, challenges the opponent straight away, no dialog and no link', async () => {
+    const game = rematchOf(31);
+    byDialog(game, false);
+    const ctrl = createSummaryCtrl(game, screen());
+    ctrl.challengeRematch();
+    expect(game.ports.facebook.dialogs).toHaveLength(0);
+    expect(game.ports.http.sent.some((r) => r.endpoint === 'create/challenge_links')).toBe(false);
+    expect(game.ports.http.last('create/challenges').query).toMatchObject({ quiz_id: '31', facebook_id_challenged: '["100000000000002"]' });
+    await game.ports.http.answer('create/challenges', [{ challenge_id: 5 }]);
+    expect(ctrl.state.message).toBe('Reto enviado correctamente');
+  });
+
+  it('an opponent not found among the friends is picked in the dialog as any friend', () => {
+    const game = rematchOf(31, null);
+    createSummaryCtrl(game, screen()).challengeRematch();
+    expect(at(game.ports.facebook.dialogs, 0).request.to).toBe('');
+  });
+
+  it('a refused direct challenge raises the error overlay and shows no message', async () => {
+    const game = rematchOf(31);
+    byDialog(game, false);
+    const ctrl = createSummaryCtrl(game, screen());
+    ctrl.challengeRematch();
+    await game.ports.http.last('create/challenges').reply(200, { success: false, reason: 'limit' });
+    expect(game.root.error).toBe(true);
+    expect(ctrl.state.message).toBe('');
+  });
+});

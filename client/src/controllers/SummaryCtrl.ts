@@ -5,9 +5,10 @@ import type { Game, ScreenContext } from '../app/game';
 import type { ApplicationRecord, CategoryRecord } from '../services/UserInfo';
 import type { AnsweredQuestion, QuizSummary, RankingEntry } from '../services/Summary';
 import type { Pending } from '../services/Common';
+import type { Rematch } from '../services/Challenge';
 import { helpControls } from './help';
 import { reportControls } from './report';
-import { isRecord } from '../utils';
+import { isRecord, present, sameId } from '../utils';
 
 export type RankingSide = 'left' | 'right';
 
@@ -26,6 +27,8 @@ export interface SummaryState {
   showHelp?: boolean;
   /** the text of the message box on show, empty when none is */
   message: string;
+  /** the opponent of the duel whose "Revancha" this quiz is: offered as "Retar a <name>" */
+  rematch?: Rematch;
 }
 
 /** The rows of a ranking reply that are records; none at all when the reply is not a list. */
@@ -121,6 +124,26 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
       game.Summary.dealFriend();
     },
 
+    /**
+     * "Retar a <name>": the opponent of the rematch, already chosen. Through the app-request dialog with
+     * the friend picked where invitations go that way; elsewhere straight to the server, since the
+     * opponent already plays. An opponent not found among the friends is chosen in the dialog as anyone.
+     */
+    challengeRematch(): void {
+      const to = state.rematch?.facebook_id;
+      if (!to) {
+        game.Summary.dealFriend();
+        return;
+      }
+      if (game.AuthFacebook.challengesByDialog()) {
+        game.AuthFacebook.sendChallenge((reply) => game.Summary.dealFriendSend(reply), to);
+        return;
+      }
+      game.Common.judge(game.Challenge.challengeDirectly(to), () => {
+        game.root.challengeSent = true;
+      });
+    },
+
     closeMessage(): void {
       state.message = '';
     },
@@ -174,6 +197,10 @@ export function createSummaryCtrl(game: Game, screen: ScreenContext) {
     state.isAnswerRevision = false;
     state.currentRanking = undefined;
     state.isRankingOverall = true;
+    // only the quiz the rematch started offers it: another quiz played since is no rematch
+    const rematch = game.Challenge.rematch;
+    const quizId = game.Quiz.quiz_info?.id;
+    state.rematch = rematch && present(quizId) && sameId(rematch.quiz_id, quizId) ? rematch : undefined;
     ctrl.getRanking();
     ctrl.initHelp();
   }

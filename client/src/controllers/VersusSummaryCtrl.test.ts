@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import VersusSummaryPage from '../partials/versus_summary.vue';
 import type { Id } from '../services/Challenge';
-import type { ChallengeOutcome } from '../services/Summary';
+import type { AnsweredQuestion, ChallengeOutcome } from '../services/Summary';
+import type { ApplicationRecord } from '../services/UserInfo';
 import { makeScreen, makeTestGame } from '../testing/fakes';
-import { createVersusSummaryCtrl } from './VersusSummaryCtrl';
+import { createVersusSummaryCtrl, duelRows } from './VersusSummaryCtrl';
 
 const question = (n: number, isCorrect: unknown) => ({
   text: `Pregunta ${n}`,
@@ -170,5 +173,265 @@ describe('the history', () => {
     const { game, ctrl } = enter(8, outcome(3, 8, 8));
     ctrl.close();
     expect(game.moves).toEqual([['/site', true]]);
+  });
+});
+
+/** one question of a finished quiz with the options A (right) and B, answered as told */
+const duelQuestion = (
+  id: number | undefined,
+  answer: { chose?: 'A' | 'B'; time?: unknown; shown_ms?: unknown; points?: number } | null,
+): AnsweredQuestion => ({
+  question_id: id,
+  text: `Pregunta ${id}`,
+  options: [
+    { id_custom: 1, text: 'A', is_correct: 1 },
+    { id_custom: 2, text: 'B', is_correct: '0' },
+  ],
+  player_answer: answer && {
+    isCorrect: answer.chose === 'A' ? 1 : 0,
+    option_selected: answer.chose === 'A' ? 1 : answer.chose === 'B' ? 2 : 0,
+    points: answer.points ?? 0,
+    time: answer.time ?? null,
+    shown_ms: answer.shown_ms ?? null,
+  },
+});
+
+describe('the duel, question by question', () => {
+  it.each([
+    [
+      'the faster of two right answers, by time on screen',
+      { chose: 'A', time: 900, shown_ms: 2900 },
+      { chose: 'A', time: 1500, shown_ms: 2600 },
+      [false, true],
+    ],
+    ['time on screen missing: the claimed time decides', { chose: 'A', time: 900 }, { chose: 'A', time: 1500 }, [true, false]],
+    ['as text from the server', { chose: 'A', shown_ms: '3100' }, { chose: 'A', shown_ms: '900' }, [false, true]],
+    ['equal times: neither', { chose: 'A', time: 900 }, { chose: 'A', time: 900 }, [false, false]],
+    ['only one right: no race', { chose: 'A', time: 4000 }, { chose: 'B', time: 900 }, [false, false]],
+    ['one right answer without any time: no race', { chose: 'A' }, { chose: 'A', time: 900 }, [false, false]],
+  ] as const)('marks %s', (_case, yours, theirs, faster) => {
+    const [row] = duelRows([duelQuestion(1, yours)], [duelQuestion(1, theirs)]);
+    expect([row!.you!.faster, row!.other!.faster]).toEqual(faster);
+  });
+
+  it('shows each side as given: the choice right or wrong, the time on screen before the claimed time, the points', () => {
+    const rows = duelRows(
+      [duelQuestion(1, { chose: 'A', time: 1200, shown_ms: 3400, points: 10000 }), duelQuestion(2, { time: 55000, shown_ms: 57000 })],
+      [duelQuestion(1, { chose: 'B', time: 800, points: 0 }), duelQuestion(2, null)],
+    );
+    expect(rows).toEqual([
+      {
+        position: 1,
+        text: 'Pregunta 1',
+        right: 'A',
+        you: { choice: 'A', right: true, ms: 3400, points: 10000, faster: false },
+        other: { choice: 'B', right: false, ms: 800, points: 0, faster: false },
+      },
+      {
+        position: 2,
+        text: 'Pregunta 2',
+        right: 'A',
+        you: { choice: '', right: false, ms: 57000, points: 0, faster: false },
+        other: { choice: '', right: false, ms: undefined, points: undefined, faster: false },
+      },
+    ]);
+  });
+
+  it("pairs the opponent's answers by question id, by place where the server names none", () => {
+    const byId = duelRows(
+      [duelQuestion(7, { chose: 'A' }), duelQuestion(8, { chose: 'B' })],
+      [duelQuestion(8, { chose: 'A' }), duelQuestion(7, { chose: 'B' })],
+    );
+    expect(byId.map((r) => [r.text, r.you?.choice, r.other?.choice])).toEqual([
+      ['Pregunta 7', 'A', 'B'],
+      ['Pregunta 8', 'B', 'A'],
+    ]);
+    const byPlace = duelRows([duelQuestion(undefined, { chose: 'A' })], [duelQuestion(undefined, { chose: 'B' })]);
+    expect(byPlace.map((r) => r.other?.choice)).toEqual(['B']);
+  });
+
+  it('a duel the player never played is told from the opponent quiz, with no side of the player', () => {
+    const rows = duelRows([], [duelQuestion(1, { chose: 'A', time: 900 })]);
+    expect(rows.map((r) => [r.you, r.other?.choice])).toEqual([[undefined, 'A']]);
+  });
+
+  it('"Ver duelo" opens and closes the duel', () => {
+    const { ctrl } = enter(8, outcome(3, 8, 3));
+    expect(ctrl.state.isDuel).toBe(false);
+    ctrl.toggleDuel();
+    expect(ctrl.state.isDuel).toBe(true);
+    ctrl.toggleDuel();
+    expect(ctrl.state.isDuel).toBe(false);
+  });
+});
+
+describe('a duel opened from a history row', () => {
+  function openById(ownId: number, challengeId = '42') {
+    const game = makeTestGame();
+    game.UserInfo.profile = { id: ownId, name: 'Prueba Dos', facebook_id: '100000000000002', filled: true };
+    // the finish just played stays the Summary's, for the screen the back button returns to
+    game.Summary.setChallengeInfo(outcome(3, 8, 8));
+    const held = game.Summary.challenger_quiz;
+    const ctrl = createVersusSummaryCtrl(game, makeScreen({ challenge_id: challengeId }));
+    return { game, ctrl, held };
+  }
+
+  it('reads the duel from the server under the loading overlay and shows it as a finish would be', async () => {
+    const { game, ctrl, held } = openById(8);
+    expect(game.root.showLoading).toBe(true);
+    expect(game.ports.http.last('view/challenges_duel').query).toEqual({ challenge_id: '42', profile_id: '8' });
+    expect(ctrl.state.descriptionResult).toBe('');
+    await game.ports.http.answer('view/challenges_duel', { ...outcome(3, 8, 3), challenge_info: { winner_profile_id: 3, expired: 0 } });
+    expect(game.root.showLoading).toBe(false);
+    expect(ctrl.state.descriptionResult).toBe('Perdiste');
+    expect(ctrl.state.currentApplication.description).toBe('Música');
+    expect([ctrl.state.yourProfile.name, ctrl.state.otherProfile.name]).toEqual(['Prueba Dos', 'Prueba Uno']);
+    expect(game.Summary.challenger_quiz).toBe(held);
+  });
+
+  it.each([
+    ['refused (not the player duel)', { success: false, reason: 'not_found' }],
+    ['answered without a duel', { success: true, response: [] }],
+  ])('%s: the error overlay, and nothing shown as a result', async (_case, body) => {
+    const { game, ctrl } = openById(8);
+    await game.ports.http.last('view/challenges_duel').reply(200, body);
+    expect(game.root.error).toBe(true);
+    expect(ctrl.state.descriptionResult).toBe('');
+  });
+
+  it('an expired challenge never played reads "Caducado", the player named though he has no quiz', async () => {
+    const { game, ctrl } = openById(8);
+    const data = outcome(3, 8, 3);
+    await game.ports.http.answer('view/challenges_duel', {
+      challenger_quiz: data.challenger_quiz,
+      challenged_quiz: null,
+      challenge_info: { winner_profile_id: null, expired: 1 },
+    });
+    expect(ctrl.state).toMatchObject({ descriptionResult: 'Caducado', expired: true });
+    expect(ctrl.state.yourProfile).toMatchObject({ name: 'Prueba Dos', answers: [] });
+    expect(ctrl.state.otherProfile.name).toBe('Prueba Uno');
+  });
+
+  it.each([
+    ['a number', { challenge_id: 42 }, [['/summary_challenge/42', undefined]]],
+    ['text', { challenge_id: '42' }, [['/summary_challenge/42', undefined]]],
+    ['none', {}, []],
+  ])('a history row with an id as %s opens its duel as a forward move', (_case, item, moves) => {
+    const { game, ctrl } = enter(8, outcome(3, 8, 8));
+    ctrl.openDuel(item as never);
+    expect(game.moves).toEqual(moves);
+  });
+});
+
+describe('"Revancha"', () => {
+  function beforeRematch(friends: { uid: string; name: string }[] = [{ uid: '100000000000001', name: 'Prueba Uno' }]) {
+    const { game, ctrl } = enter(8, outcome(3, 8, 3));
+    game.UserInfo.friends = friends.map((f) => ({ ...f, pic_square: '' }));
+    game.Summary.challenger_quiz.summary = { ...game.Summary.challenger_quiz.summary, app_id: 2, id_custom: 5, version: 3 };
+    ctrl.init();
+    return { game, ctrl };
+  }
+
+  it('creates a quiz of the same category, makes it the current one, and plays it; its summary will offer the opponent', async () => {
+    const { game, ctrl } = beforeRematch();
+    ctrl.rematch();
+    ctrl.rematch(); // a second tap under the loading overlay
+    expect(game.ports.http.sent.filter((r) => r.endpoint === 'create/quiz')).toHaveLength(1);
+    expect(game.ports.http.last('create/quiz').query).toMatchObject({ area_id: '5', app_id: '2', version_selected: '3', profile_id: '8' });
+    expect(game.root.showLoading).toBe(true);
+    expect(game.UserInfo.application).toMatchObject({
+      id: 2,
+      name: 'music',
+      description: 'Música',
+      currentCategory: { id_custom: 5, name: 'Rock' },
+    });
+    await game.ports.http.answer('create/quiz', { questionary: [{ question_id: 1 }], quiz: { id: 77 } });
+    expect(game.Quiz.questions).toHaveLength(1);
+    expect(game.Quiz.quiz_info).toMatchObject({ id: 77, app_id: 2, area_id: 5 });
+    expect(game.Challenge.rematch).toEqual({ quiz_id: 77, name: 'Prueba Uno', facebook_id: '100000000000001' });
+    expect(game.moves.at(-1)).toEqual(['/questions/single', undefined]);
+  });
+
+  it('keeps the category list of the theme already open and its own record of the category', async () => {
+    const { game, ctrl } = beforeRematch();
+    const rock = { id_custom: '5', version_selected: 3, name: 'Rock', ranking: 2 };
+    const open: ApplicationRecord = {
+      id: '2',
+      name: 'music',
+      description: 'Música',
+      categories: [{ id_custom: 4, version_selected: 1, name: 'Pop' }, rock],
+    };
+    game.UserInfo.application = open;
+    ctrl.rematch();
+    expect(game.UserInfo.application).toBe(open);
+    expect(open.currentCategory).toBe(rock);
+  });
+
+  it.each([
+    ['no friend of that name', [{ uid: '100000000000004', name: 'Prueba Cuatro' }]],
+    [
+      'two friends of that name',
+      [
+        { uid: '100000000000001', name: 'Prueba Uno' },
+        { uid: '100000000000009', name: 'Prueba Uno' },
+      ],
+    ],
+  ])('%s: the opponent is offered without a Facebook id', async (_case, friends) => {
+    const { game, ctrl } = beforeRematch(friends);
+    ctrl.rematch();
+    await game.ports.http.answer('create/quiz', { questionary: [], quiz: { id: 77 } });
+    expect(game.Challenge.rematch).toEqual({ quiz_id: 77, name: 'Prueba Uno', facebook_id: undefined });
+  });
+
+  it('a challenge without its category cannot be played again: the error overlay, no quiz asked for', () => {
+    const { game, ctrl } = enter(8, outcome(3, 8, 3));
+    ctrl.rematch();
+    expect(game.root.error).toBe(true);
+    expect(game.ports.http.sent.some((r) => r.endpoint === 'create/quiz')).toBe(false);
+  });
+});
+
+describe('the Challenge result page', () => {
+  function page(data: ChallengeOutcome) {
+    const { game, ctrl } = enter(8, data);
+    ctrl.toggleHelp();
+    const wrapper = mount(VersusSummaryPage, { props: { ctrl }, global: { directives: { marginheader: {} } } });
+    return { game, ctrl, wrapper };
+  }
+
+  it('"Ver duelo" shows each question with both players side by side: choice, time the Spanish way, points, the faster mark', async () => {
+    const data = outcome(3, 8, 8);
+    data.challenged_quiz!.questionary = [duelQuestion(1, { chose: 'A', time: 1200, shown_ms: 3449, points: 10000 })];
+    data.challenger_quiz!.questionary = [duelQuestion(1, { chose: 'A', time: 12350, points: 8765 })];
+    const { wrapper } = page(data);
+    expect(wrapper.find('.duel').exists()).toBe(false);
+    await wrapper.get('.action-duel').trigger('click');
+    const row = wrapper.get('.duel-row');
+    expect(row.get('.duel-right').text()).toBe('Correcta: A');
+    const side = (who: string) => {
+      const el = row.get(`.duel-${who}`);
+      return [el.get('.duel-choice').text(), el.get('.duel-time').text(), el.get('.duel-points').text(), el.classes('duel-faster')];
+    };
+    expect(side('you')).toEqual(['✓ A', '3,4 s', '10.000 puntos', true]);
+    expect(side('other')).toEqual(['✓ A', '12,4 s', '8765 puntos', false]);
+    expect(wrapper.findAll('.duel-name').map((n) => n.text())).toEqual(['Prueba Dos', 'Prueba Uno']);
+    expect(wrapper.get('.action-duel').attributes('aria-expanded')).toBe('true');
+  });
+
+  it('a history row opens its duel; a row without an id is no button', async () => {
+    const { game, wrapper } = page(outcome(3, 8, 8));
+    const row = (challenge_id?: number) => ({
+      profile_id_challenged: 8,
+      challenger_name: 'Prueba Uno',
+      challenge_solved: '2014-03-07 09:05:00',
+      winner_profile_id: 3,
+      challenge_id,
+    });
+    await game.ports.http.answer('list/challenges_history', [row(42), row()]);
+    const rows = wrapper.findAll('.history-row');
+    expect(rows.map((r) => r.element.tagName)).toEqual(['BUTTON', 'DIV']);
+    await rows[0]!.trigger('click');
+    await rows[1]!.trigger('click');
+    expect(game.moves).toEqual([['/summary_challenge/42', undefined]]);
   });
 });
