@@ -4,6 +4,7 @@ import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { loadClientSettings, SettingsError } from '../../settings/settings';
 import { DEFAULT_ORIGINS } from './cors';
+import { DATABASE_URL_SETTING, postgresTargetOf } from './pg-url';
 
 type Env = Record<string, string | undefined>;
 
@@ -211,6 +212,14 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
   if (env.VORLIX_INSTANCE_NAME && !/^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/.test(instanceName))
     problems.push(
       `VORLIX_INSTANCE_NAME is malformed, got ${JSON.stringify(instanceName)}: expected up to 64 letters, digits and . _ : - such as juego-1`,
+    );
+  // Checked in full, so that an operator learns of a bad address now; but until the repositories run on
+  // PostgreSQL the server refuses it rather than keep the players' data somewhere the operator did not choose.
+  const databaseUrl = env[DATABASE_URL_SETTING] || undefined;
+  const postgres = databaseUrl === undefined ? undefined : postgresTargetOf(databaseUrl, problems);
+  if (postgres)
+    problems.push(
+      `${DATABASE_URL_SETTING} names ${postgres.shown}, but PostgreSQL is not yet supported by this build, which keeps its data in SQLite only: unset ${DATABASE_URL_SETTING} to run on the database in VORLIX_DATA_DIR`,
     );
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return {
