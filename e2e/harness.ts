@@ -211,6 +211,9 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
       output = '';
       server = listenTo(spawnServer());
       await waitForHealth(url, server, () => output);
+      // the quizzes handed out before were stamped on the moved clock: the new process takes it up
+      const advanced = advancedBy.get(game) ?? 0;
+      if (advanced > 0) await postClock(url, advanced);
     },
   };
   internals.set(game, { contexts: [] });
@@ -410,7 +413,16 @@ export const readQuestion = (page: Page) => page.waitForTimeout(READING_MS);
 
 /** Moves the server's test clock forward by ms (0 only reads it); answers the server's time. */
 async function advanceServerClock(game: RunningGame, ms: number): Promise<number> {
-  const res = await fetch(new URL(`qrvhub/test/clock?advance_ms=${Math.round(ms)}`, game.url), { method: 'POST' });
+  const now = await postClock(game.url, Math.round(ms));
+  advancedBy.set(game, (advancedBy.get(game) ?? 0) + Math.round(ms));
+  return now;
+}
+
+/** how far each game's server clock has been moved, so a server started again keeps its time */
+const advancedBy = new WeakMap<RunningGame, number>();
+
+async function postClock(url: string, ms: number): Promise<number> {
+  const res = await fetch(new URL(`qrvhub/test/clock?advance_ms=${ms}`, url), { method: 'POST' });
   const body = (await res.json().catch(() => undefined)) as { now?: unknown } | undefined;
   if (!res.ok || typeof body?.now !== 'number') throw new Error(`the server's test clock answered ${res.status}: ${JSON.stringify(body)}`);
   return body.now;
