@@ -104,6 +104,7 @@ describe('the connection check at start', () => {
       async () => postgresUrl({ ...at(), port: await freePort(), password: SECRET }),
       /where no PostgreSQL answers \(ECONNREFUSED\)/,
     ],
+    ['TLS asked of a server that has none', async () => `${postgresUrl(at())}?sslmode=verify-full`, /TLS failed/],
     ['a database that is not there', async () => postgresUrl(at(), 'no_such_database'), /has no database "no_such_database"/],
   ])('stops on %s with one line naming the setting, never the password', async (_name, url, why) => {
     const given = await url();
