@@ -236,6 +236,7 @@ export function buildApp({
   const challenges = createChallengeRepo(db, quizzes, profiles, {
     formatDate,
     pendingChallenges: limits.pendingChallenges,
+    expiryDays: limits.challengeExpiryDays,
     picture: pictures.shown,
   });
   const hasher = createPasswordHasher(limits.hashQueue);

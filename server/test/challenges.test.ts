@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createCatalogueRepo } from '../src/catalogue';
-import { createChallengeRepo, UNFINISHED_CHALLENGE_MS } from '../src/challenges';
-import { dateTimeFormatter } from '../src/clock';
-import { pictureRule } from '../src/input';
-import { createProfileRepo } from '../src/profiles';
-import { createQuizRepo } from '../src/quizzes';
-import { createRankingRepo } from '../src/ranking';
+import { UNFINISHED_CHALLENGE_MS } from '../src/challenges';
 import {
   DOS,
   NOW,
@@ -471,25 +465,12 @@ describe('a challenge nobody starts', () => {
     expect((await history(s, uno.id, offset)).map((c: any) => c.challenge_id)).toEqual(ids);
   });
 
-  it('expires after the days set', async () => {
-    const { s, uno } = await invited();
-    const pictures = pictureRule({ pictureHosts: ['example.com'], facebook: 'local' });
-    const profiles = createProfileRepo(s.db, pictures);
-    const quizzes = createQuizRepo(
-      s.db,
-      { catalogue: createCatalogueRepo(s.db), profiles, ranking: createRankingRepo(s.db) },
-      { openQuizzes: 5 },
-    );
-    const repo = createChallengeRepo(s.db, quizzes, profiles, {
-      formatDate: dateTimeFormatter('Europe/Madrid'),
-      pendingChallenges: 100,
-      picture: pictures.shown,
-      expiryDays: 2,
-    });
-    expect(repo.pending(DOS.fbid, 5, 0, NOW + 2 * DAY_MS - 1)).toHaveLength(1);
-    expect(repo.pending(DOS.fbid, 5, 0, NOW + 2 * DAY_MS)).toEqual([]);
-    expect(repo.history(uno.id, 5, 0, NOW + 2 * DAY_MS)).toEqual([
-      expect.objectContaining({ expired: 1, challenge_solved: '2026-03-09 09:05:00' }),
-    ]);
+  it('expires after the days the server is set to', async () => {
+    const { s, uno } = await invited({ config: { limits: { challengeExpiryDays: 2 } } });
+    wait(s, 2 * DAY_MS - 1);
+    expect(await pending(s)).toHaveLength(1);
+    wait(s, 1);
+    expect(await pending(s)).toEqual([]);
+    expect(await history(s, uno.id)).toEqual([expect.objectContaining({ expired: 1, challenge_solved: '2026-03-09 09:05:00' })]);
   });
 });

@@ -30,6 +30,9 @@ export const SIGNED_TABLES: ReadonlySet<string> = new Set([
   'sessions',
   'sessions_end',
   'question_reports',
+  'challenge_links',
+  'challenge_links_claim',
+  'challenges_duel',
 ]);
 
 export interface SignatureOptions {
