@@ -8,6 +8,7 @@ import { moveClocks, openPhone, openSession, serverNow, shot, signedCall, startG
 import { passSplash, signIn } from './flows/identity';
 import { dismissHelp, openChallenges, recordApi, settled } from './flows/challenge';
 import { dismissHomeHelp, waitForThemes } from './flows/home';
+import { rightOptionPosition, type DeliveredQuestion } from './flows/quiz';
 
 /** the days a challenge waits to be played */
 const EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;
@@ -59,13 +60,17 @@ function answers(questionary: Question[], pick: (q: Question) => unknown) {
 
 let place: { app_id: string; area_id: string; theme: string; category: string };
 
-/** the challenger plays a quiz of the category through (first options) and challenges the other */
+/** the challenger plays a quiz of the category through, the first half right and the rest wrong, and challenges the other */
 async function send(from: Player, to: Player) {
   const created = await call(from, 'POST', 'create/quiz', { area_id: place.area_id, app_id: place.app_id, profile_id: from.profileId });
   await play();
   const quiz_result = JSON.stringify({
     quizInfo: { id: created.quiz.id, profile_id: from.profileId },
-    answers: answers(created.questionary, (q) => q.options[0]?.id_custom),
+    answers: answers(created.questionary, (q) => {
+      const right = rightOptionPosition(game, q as DeliveredQuestion);
+      const half = created.questionary.indexOf(q) < created.questionary.length / 2;
+      return q.options[half ? right : (right + 1) % q.options.length]?.id_custom;
+    }),
   });
   const finished = (await call(from, 'POST', 'update/quiz', { quiz_result })).quizInfo as {
     questionary: Question[];
@@ -224,6 +229,19 @@ it('a challenge left unplayed expires: "Caducado" in both players\' history, in 
   const totalsBefore = await page.locator('.versus-total-value').allTextContents();
 
   await moveClocks(game, page, EXPIRY_MS + 60_000, 'jump');
+  // the two Dos sent expired while the list was on show: a tap on one tells so and takes it from the list
+  const rows = page.locator('.versus-pending .versus-row');
+  expect(await rows.count()).toBe(2);
+  await rows.first().tap();
+  const message = page.locator('.versus-closed-message');
+  await message.waitFor({ state: 'visible' });
+  expect(await message.locator('.message-text').textContent()).toBe('Este reto ha caducado');
+  await shot(page, 'challenges-screen-4-expired-tapped');
+  await message.getByRole('button', { name: 'Aceptar' }).tap();
+  await message.waitFor({ state: 'detached' });
+  expect(await rows.count()).toBe(1);
+  expect(await page.locator('[data-overlay="error"]').isVisible()).toBe(false);
+
   await page.locator('.home-tab', { hasText: 'Individual' }).tap();
   await waitForThemes(page);
   await openChallenges(page);
@@ -234,7 +252,7 @@ it('a challenge left unplayed expires: "Caducado" in both players\' history, in 
     .toEqual([false, true, false].map((isNew) => ({ name: 'Prueba Dos', result: 'Caducado', isNew })));
   expect(await page.locator('.versus-pending .versus-row').count()).toBe(0);
   expect(await page.locator('.versus-total-value').allTextContents()).toEqual(totalsBefore);
-  await shot(page, 'challenges-screen-4-expired-challenger');
+  await shot(page, 'challenges-screen-5-expired-challenger');
 
   // Dos's phone opens on the server's time, now a week on
   const dosPage = await openPhone(game, { clockOffsetMs: 0 });
@@ -250,7 +268,7 @@ it('a challenge left unplayed expires: "Caducado" in both players\' history, in 
     .poll(async () => (await historyRows(dosPage)).slice(0, 3).map((r) => [r.name, r.result]))
     .toEqual([0, 1, 2].map(() => ['Prueba Uno', 'Caducado']));
   expect(await dosPage.locator('.versus-pending .versus-row').count()).toBe(0);
-  await shot(dosPage, 'challenges-screen-5-expired-challenged');
+  await shot(dosPage, 'challenges-screen-6-expired-challenged');
 });
 
 function at0<T>(list: readonly T[]): T | undefined {

@@ -141,6 +141,23 @@ describe('starting a challenge', () => {
     expect(game.ports.http.sent.filter((r) => r.endpoint === 'update/challenges_start')).toHaveLength(2);
   });
 
+  it('a challenge that expired while the list was on show leaves the list with "Este reto ha caducado", no error', async () => {
+    const { game, ctrl } = enter();
+    const two = [pending[0], { ...pending[0], challenge_id: 13 }];
+    await game.ports.http.answer('list/challenges', two);
+    ctrl.initChallenge('12');
+    await game.ports.http.last('update/challenges_start').reply(200, { success: false, reason: 'closed' });
+    expect(game.root.error).toBeFalsy();
+    expect(game.moves).toEqual([]);
+    expect(ctrl.state.challengesPending?.map((c) => c.challenge_id)).toEqual([13]);
+    expect(ctrl.state.closedMessage).toBe('Este reto ha caducado');
+    ctrl.closeClosedMessage();
+    expect([ctrl.state.closedMessage, game.moves]).toEqual([undefined, []]);
+    ctrl.initChallenge(13);
+    await game.ports.http.answer('update/challenges_start', start);
+    expect(game.moves).toEqual([['/questions/challenge', undefined]]);
+  });
+
   it('moves between the tabs and to the profile', () => {
     const { game, ctrl } = enter();
     ctrl.goToHome();

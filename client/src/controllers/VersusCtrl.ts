@@ -5,7 +5,7 @@ import type { Pending } from '../services/Common';
 import type { ChallengeRecord, ChallengeStartReply, ChallengeTotals, HistoryList, Id } from '../services/Challenge';
 import { challengesSeenSince, countOf, keepChallengesSeen } from '../services/Challenge';
 import type { QuestionRecord } from '../services/Quiz';
-import { getFormattedDate, isRecord } from '../utils';
+import { getFormattedDate, isRecord, sameId } from '../utils';
 import { helpControls } from './help';
 
 /** A start reply a challenge can be played from: with its questions and the challenger's summary. */
@@ -28,12 +28,15 @@ export interface VersusState {
   showHelp?: boolean;
   /** the message over the screen when the challenge link it was opened with cannot be played */
   linkMessage?: string;
+  /** the message over the screen when a pending challenge tapped had expired meanwhile */
+  closedMessage?: string;
 }
 
 /** the two lists that "Ver más" pages through */
 export type PagedList = 'pending' | 'history';
 
 export const LINK_GONE = 'Este reto ya no está disponible';
+export const CHALLENGE_CLOSED = 'Este reto ha caducado';
 
 /** the three entry loads; the loading overlay stays until all have answered */
 const ENTRY_LOADS = 3;
@@ -176,12 +179,18 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
       const done = () => {
         starting = false;
       };
-      game.Common.judge(
-        game.Challenge.initChallenge(challenge_id),
-        (response) => {
+      game.Challenge.initChallenge(challenge_id).then(
+        (reply) => {
           done();
+          // the challenge expired while the list was on show: it goes from the list, and the player is told
+          if (!reply.success && reply.reason === 'closed') {
+            state.challengesPending = state.challengesPending?.filter((c) => !sameId(c.challenge_id, challenge_id));
+            state.closedMessage = CHALLENGE_CLOSED;
+            return;
+          }
+          const response = reply.response;
           // without its questions or the challenger's summary the challenge cannot be played
-          if (!isPlayable(response)) {
+          if (!reply.success || !isPlayable(response)) {
             game.root.error = true;
             return;
           }
@@ -194,8 +203,16 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
           game.root.showLoading = false;
           game.root.slidePage(`/questions/${game.config.UrlConfig.mode_play_challenge}`);
         },
-        done,
+        () => {
+          done();
+          game.root.error = true;
+        },
       );
+    },
+
+    /** the message of an expired challenge read: the screen stays */
+    closeClosedMessage(): void {
+      state.closedMessage = undefined;
     },
 
     getFormattedTime(date: unknown): string {
