@@ -296,14 +296,22 @@ export async function migratePostgres<Tables>(db: Kysely<Tables>): Promise<Migra
         );
       for (const m of PG_MIGRATIONS) {
         if (m.version <= start) continue;
-        await conn.transaction().execute(async (trx) => {
-          if (m.version === 1) {
-            await sql`CREATE TABLE ${sql.id(VERSION_TABLE)} (version bigint NOT NULL)`.execute(trx);
-            await sql`INSERT INTO ${sql.id(VERSION_TABLE)} (version) VALUES (0)`.execute(trx);
-          }
-          await m.up(trx);
-          await sql`UPDATE ${sql.id(VERSION_TABLE)} SET version = ${m.version}`.execute(trx);
-        });
+        await conn
+          .transaction()
+          .execute(async (trx) => {
+            if (m.version === 1) {
+              await sql`CREATE TABLE ${sql.id(VERSION_TABLE)} (version bigint NOT NULL)`.execute(trx);
+              await sql`INSERT INTO ${sql.id(VERSION_TABLE)} (version) VALUES (0)`.execute(trx);
+            }
+            await m.up(trx);
+            await sql`UPDATE ${sql.id(VERSION_TABLE)} SET version = ${m.version}`.execute(trx);
+          })
+          .catch((err: Error) => {
+            // most often a user who may not create tables there: the operator's to grant, the step left undone
+            throw new PgSchemaError(
+              `The schema ${schema} of the database that ${DATABASE_URL_SETTING} names could not be brought to version ${m.version} (${err.message}); it was left at version ${m.version - 1}.`,
+            );
+          });
       }
       return { schema, created: start === 0, version: PG_SCHEMA_VERSION };
     } finally {

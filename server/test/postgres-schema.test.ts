@@ -7,7 +7,7 @@ import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { createPool } from '../src/pg-connect';
 import { migratePostgres, PG_MIGRATION_VERSIONS, PG_SCHEMA_VERSION, PgSchemaError } from '../src/pg-schema';
 import { postgresTargetOf } from '../src/pg-url';
-import { createTestSchema, useTestSchema } from './postgres';
+import { createTestSchema, postgresUrl, useTestSchema } from './postgres';
 
 const pg = useTestSchema('schema');
 
@@ -66,6 +66,21 @@ describe('schema migrations on PostgreSQL', () => {
     await expect(start).rejects.toThrow(/another program's tables \(notes\).*left untouched/);
     expect(await tablesOf(schema)).toEqual(['notes']);
     expect((await pg.query(`SELECT text FROM ${schema}.notes`)).rows).toEqual([{ text: 'mine' }]);
+  });
+
+  it('leaves a schema as it was when its user may not create tables there, and says why', async () => {
+    const schema = await newSchema('readonly');
+    const password = 'lector-password';
+    await pg.query(`CREATE ROLE lector_${schema} LOGIN PASSWORD '${password}'; GRANT USAGE ON SCHEMA ${schema} TO lector_${schema}`);
+    const url = postgresUrl({ ...pg.cluster, user: `lector_${schema}`, password }, 'postgres', schema);
+    const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: createPool(postgresTargetOf(url, [])!, { max: 1 }) }) });
+    opened.push(db);
+    await expect(migratePostgres(db)).rejects.toThrow(
+      new RegExp(
+        `The schema ${schema} .* could not be brought to version 1 \\(permission denied for schema ${schema}\\); it was left at version 0`,
+      ),
+    );
+    expect(await tablesOf(schema)).toEqual([]);
   });
 
   it('refuses a database of a newer version, and a search path that leads to no schema', async () => {
