@@ -7,7 +7,7 @@ import { openDatabase, SCHEMA_VERSION } from '../src/db';
 import { createPool } from '../src/pg-connect';
 import { migratePostgres, PG_MIGRATION_VERSIONS, PG_SCHEMA_VERSION, PgSchemaError } from '../src/pg-schema';
 import { postgresTargetOf } from '../src/pg-url';
-import { createTestSchema, postgresUrl, useTestSchema } from './postgres';
+import { postgresUrl, useTestSchema } from './postgres';
 
 const pg = useTestSchema('schema');
 
@@ -22,7 +22,7 @@ function server(schema: string): Kysely<any> {
   return db;
 }
 
-const newSchema = (label: string) => createTestSchema(pg.cluster, label);
+const newSchema = (label: string) => pg.another(label);
 
 async function tablesOf(schema: string): Promise<string[]> {
   const { rows } = await pg.query<{ name: string }>(`SELECT tablename AS name FROM pg_tables WHERE schemaname = $1 ORDER BY tablename`, [
@@ -74,13 +74,18 @@ describe('schema migrations on PostgreSQL', () => {
     await pg.query(`CREATE ROLE lector_${schema} LOGIN PASSWORD '${password}'; GRANT USAGE ON SCHEMA ${schema} TO lector_${schema}`);
     const url = postgresUrl({ ...pg.cluster, user: `lector_${schema}`, password }, 'postgres', schema);
     const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: createPool(postgresTargetOf(url, [])!, { max: 1 }) }) });
-    opened.push(db);
-    await expect(migratePostgres(db)).rejects.toThrow(
-      new RegExp(
-        `The schema ${schema} .* could not be brought to version 1 \\(permission denied for schema ${schema}\\); it was left at version 0`,
-      ),
-    );
-    expect(await tablesOf(schema)).toEqual([]);
+    try {
+      await expect(migratePostgres(db)).rejects.toThrow(
+        new RegExp(
+          `The schema ${schema} .* could not be brought to version 1 \\(permission denied for schema ${schema}\\); it was left at version 0`,
+        ),
+      );
+      expect(await tablesOf(schema)).toEqual([]);
+    } finally {
+      // roles belong to the whole cluster, which may be shared with other test files
+      await db.destroy();
+      await pg.query(`DROP OWNED BY lector_${schema}; DROP ROLE lector_${schema}`);
+    }
   });
 
   it('refuses a database of a newer version, and a search path that leads to no schema', async () => {

@@ -245,6 +245,8 @@ export interface TestSchema {
   url: string;
   /** a client on this schema, closed after the file's tests */
   query<T extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<T>>;
+  /** one more new schema in the same cluster, for a test that needs a database of its own; dropped with this one */
+  another(label: string): Promise<string>;
 }
 
 /** A new, empty schema in the cluster, named after what it is for. */
@@ -272,10 +274,12 @@ export function useTestSchema(label: string): TestSchema {
   const pools: pg.Pool[] = [];
   let ownCluster: TestCluster | undefined;
   const schema = {} as TestSchema;
+  const made: string[] = [];
   beforeAll(async () => {
     const shared = process.env[SHARED_CLUSTER_SETTING];
     const cluster = shared ? clusterOfUrl(shared) : (ownCluster = await startTestCluster());
     const name = await createTestSchema(cluster, label);
+    made.push(name);
     const pool = createPool(postgresTargetOf(cluster.url({ schema: name }), [])!, { max: 2 });
     pools.push(pool);
     Object.assign(schema, {
@@ -283,6 +287,11 @@ export function useTestSchema(label: string): TestSchema {
       name,
       url: cluster.url({ schema: name }),
       query: (text: string, values?: unknown[]) => pool.query(text, values),
+      another: async (other: string) => {
+        const extra = await createTestSchema(cluster, other);
+        made.push(extra);
+        return extra;
+      },
     });
   }, 60_000);
   afterAll(async () => {
@@ -291,7 +300,7 @@ export function useTestSchema(label: string): TestSchema {
     else if (schema.cluster) {
       const client = new pg.Client({ connectionString: schema.cluster.url() });
       await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${schema.name} CASCADE`);
+      await client.query(`DROP SCHEMA IF EXISTS ${made.join(', ')} CASCADE`);
       await client.end();
     }
   }, 60_000);
