@@ -4,11 +4,18 @@
 // the game's API in the set-up, so the roads only drive what the screen shows.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { moveClocks, openPhone, openSession, serverNow, shot, signedCall, startGame, type RunningGame } from './harness';
+import { apiCall, moveClocks, openPhone, openSession, serverNow, shot, signedCall, startGame, type RunningGame } from './harness';
 import { passSplash, signIn } from './flows/identity';
 import { dismissHelp, openChallenges, recordApi, settled } from './flows/challenge';
 import { dismissHomeHelp, waitForThemes } from './flows/home';
-import { rightOptionPosition, type DeliveredQuestion } from './flows/quiz';
+import {
+  acceptLastQuestion,
+  answer as choose,
+  openCategory,
+  questionCount,
+  rightOptionPosition,
+  type DeliveredQuestion,
+} from './flows/quiz';
 
 /** the days a challenge waits to be played */
 const EXPIRY_MS = 7 * 24 * 60 * 60 * 1000;
@@ -274,3 +281,27 @@ it('a challenge left unplayed expires: "Caducado" in both players\' history, in 
 function at0<T>(list: readonly T[]): T | undefined {
   return list[0];
 }
+
+it('each answer carries the time its question was on screen, grace included, and the finished quiz gives it back', async () => {
+  const page = await openPhone(game, { clockOffsetMs: 0 });
+  await passSplash(page);
+  await signIn(page, 'Prueba Tres');
+  await openCategory(page, { theme: 'music' });
+  const total = await questionCount(page);
+  for (let i = 0; i < total; i++) {
+    // the second question stays on screen 5 s longer: its grace and 3 s of its falling bar
+    if (i === 1) await moveClocks(game, page, 5000);
+    await choose(page, 0);
+  }
+  const reply = page.waitForResponse(apiCall('update/quiz'));
+  const sent = (await acceptLastQuestion(page)) as unknown as { answers: { time?: number; shown_ms?: number }[] };
+  const finished = (await (await reply).json()).response.quizInfo as { questionary: { player_answer: { shown_ms: unknown } }[] };
+  for (const a of sent.answers) {
+    expect(Number.isInteger(a.shown_ms)).toBe(true);
+    expect(a.shown_ms).toBeGreaterThanOrEqual(a.time ?? 0);
+  }
+  const second = sent.answers[1]!;
+  expect(second.shown_ms).toBeGreaterThanOrEqual(5000);
+  expect(second.shown_ms! - second.time!).toBeGreaterThanOrEqual(2000);
+  expect(finished.questionary.map((q) => q.player_answer.shown_ms)).toEqual(sent.answers.map((a) => a.shown_ms));
+});
