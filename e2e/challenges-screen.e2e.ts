@@ -51,7 +51,9 @@ async function call(p: Player, method: 'GET' | 'POST', path: string, params: Rec
 }
 
 /** time passes on the server for the one playing: a finish needs at least 0.3 s an answer */
-const play = () => fetch(new URL('qrvhub/test/clock?advance_ms=4000', game.url), { method: 'POST' });
+const play = () =>
+  // once a phone is open its clock goes along, as a phone's and a server's clocks agree
+  unoPage ? moveClocks(game, unoPage, 4000) : fetch(new URL('qrvhub/test/clock?advance_ms=4000', game.url), { method: 'POST' });
 
 interface Question {
   question_id: unknown;
@@ -113,6 +115,7 @@ async function answer(by: Player, sent: Awaited<ReturnType<typeof send>>, aim: '
 }
 
 let uno: Player;
+let unoPage: Page | undefined;
 let dos: Player;
 
 beforeAll(async () => {
@@ -148,11 +151,9 @@ const historyRows = (page: Page) =>
     })),
   );
 
-let unoPage: Page;
-
 it('shows the totals, what the pending challenge is about, the new results marked, and "Ver más" to the end of the history', async () => {
-  unoPage = await home(UNO.name);
-  const page = unoPage;
+  const page = await home(UNO.name);
+  unoPage = page;
   await openChallenges(page);
   await dismissHelp(page, 3);
   await settled(page);
@@ -205,7 +206,7 @@ it('shows the totals, what the pending challenge is about, the new results marke
 });
 
 it('counts on the "Retos" tab what came since the Challenges screen was last opened', async () => {
-  const page = unoPage;
+  const page = unoPage!;
   // while Uno looks at the Challenges screen, Dos answers one more of Uno's challenges and sends a new
   // one: a result and a challenge received
   await answer(dos, await send(uno, dos), 'win');
@@ -230,7 +231,7 @@ it('counts on the "Retos" tab what came since the Challenges screen was last ope
 });
 
 it('a challenge left unplayed expires: "Caducado" in both players\' history, in no total, and gone from the pending list', async () => {
-  const page = unoPage;
+  const page = unoPage!;
   await openChallenges(page);
   await settled(page);
   const totalsBefore = await page.locator('.versus-total-value').allTextContents();
