@@ -79,4 +79,17 @@ describe('npm run admin', () => {
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
   });
+
+  it('touches no SQLite file while another database is named', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-admin-pg-'));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'refused', '--data-dir', dataDir], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 20_000,
+      env: { ...process.env, VORLIX_DATABASE_URL: 'postgres://vorlix:secreto@db.example:5432/vorlix' },
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/VORLIX_DATABASE_URL is set, but PostgreSQL is not yet supported/);
+    expect(run.stderr).not.toContain('secreto');
+  });
 });

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { readEnv } from '../../../settings/settings';
 import { dataDirOf } from '../config';
+import { DATABASE_URL_SETTING } from '../pg-url';
 import { DatabaseFileError, openDatabase, type DB } from '../db';
 import { databaseFile } from '../paths';
 
@@ -21,6 +22,13 @@ const DATA_DIR = { 'data-dir': { type: 'string' } } as const;
  * undefined once the fault and the usage are told.
  */
 export function commandLine<const O extends NonNullable<ParseArgsConfig['options']>>(argv: string[], options: O, usage: string) {
+  // as the server does: a command never writes to the SQLite file while the operator has named another database
+  if (readEnv(`${root}.env`)[DATABASE_URL_SETTING]) {
+    console.error(
+      `${DATABASE_URL_SETTING} is set, but PostgreSQL is not yet supported by this build: unset it to work on the database in VORLIX_DATA_DIR.`,
+    );
+    return undefined;
+  }
   try {
     const parsed = parseArgs({ args: argv, allowPositionals: true, options: { ...options, ...DATA_DIR } as O & typeof DATA_DIR });
     const given = (parsed.values as { 'data-dir'?: string })['data-dir'];
