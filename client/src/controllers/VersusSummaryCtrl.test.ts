@@ -207,6 +207,8 @@ describe('the duel, question by question', () => {
     ['time on screen missing: the claimed time decides', { chose: 'A', time: 900 }, { chose: 'A', time: 1500 }, [true, false]],
     ['as text from the server', { chose: 'A', shown_ms: '3100' }, { chose: 'A', shown_ms: '900' }, [false, true]],
     ['equal times: neither', { chose: 'A', time: 900 }, { chose: 'A', time: 900 }, [false, false]],
+    ['times that read the same to the tenth: neither', { chose: 'A', time: 910 }, { chose: 'A', time: 940 }, [false, false]],
+    ['a tenth apart', { chose: 'A', time: 960 }, { chose: 'A', time: 940 }, [false, true]],
     ['only one right: no race', { chose: 'A', time: 4000 }, { chose: 'B', time: 900 }, [false, false]],
     ['one right answer without any time: no race', { chose: 'A' }, { chose: 'A', time: 900 }, [false, false]],
   ] as const)('marks %s', (_case, yours, theirs, faster) => {
@@ -416,6 +418,18 @@ describe('the Challenge result page', () => {
     expect(side('other')).toEqual(['✓ A', '12,4 s', '8765 puntos', false]);
     expect(wrapper.findAll('.duel-name').map((n) => n.text())).toEqual(['Prueba Dos', 'Prueba Uno']);
     expect(wrapper.get('.action-duel').attributes('aria-expanded')).toBe('true');
+  });
+
+  it('the side never played of an expired challenge says so, the other shows its quiz', () => {
+    const data = outcome(3, 8, null);
+    delete data.challenged_quiz;
+    data.challenge_info = { expired: 1 };
+    const { wrapper } = page(data);
+    expect(wrapper.get('.result-title').text()).toBe('Caducado');
+    expect(wrapper.get('.player-you').text()).toContain('Sin jugar');
+    expect(wrapper.find('.player-you .player-strip').exists()).toBe(false);
+    expect(wrapper.get('.player-other').text()).not.toContain('Sin jugar');
+    expect(wrapper.findAll('.player-other .answer-cell')).toHaveLength(3);
   });
 
   it('a history row opens its duel; a row without an id is no button', async () => {

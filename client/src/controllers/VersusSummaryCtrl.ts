@@ -121,10 +121,11 @@ export function duelRows(yours: AnsweredQuestion[], theirs: AnsweredQuestion[]):
       if (partner) row.other = duelSide(partner);
     } else row.other = duelSide(question);
     const { you, other } = row;
-    // only two right answers race; equal times mark neither
-    if (you?.right && other?.right && you.ms !== undefined && other.ms !== undefined && you.ms !== other.ms) {
-      (you.ms < other.ms ? you : other).faster = true;
-    }
+    // only two right answers race, and on the tenths of a second the duel shows: times that read the
+    // same mark neither
+    const tenths = (side?: DuelSide) => (side?.right && side.ms !== undefined ? Math.round(side.ms / 100) : undefined);
+    const [a, b] = [tenths(you), tenths(other)];
+    if (a !== undefined && b !== undefined && a !== b) (a < b ? you : other)!.faster = true;
     return row;
   });
 }
