@@ -69,8 +69,7 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
   // a reply without a list shows the empty text; entries that are not records are left out
   const asList = <T>(value: unknown): T[] | undefined =>
     Array.isArray(value) ? (value.filter((entry) => entry !== null && typeof entry === 'object') as T[]) : undefined;
-  // a page shorter than asked for was the last; a reply without a list has no further page either
-  /** a page has come: the next one starts after it; one shorter than asked for was the last */
+  /** a page has come: the next one starts after it; one shorter than asked for (or no list) was the last */
   function paged(list: PagedList, offset: number, page: unknown): void {
     const length = Array.isArray(page) ? page.length : 0;
     served[list] = offset + length;
