@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import VersusSummaryPage from '../partials/versus_summary.vue';
+import ChallengeHistory from '../partials/challenge_history.vue';
 import type { Id } from '../services/Challenge';
 import type { AnsweredQuestion, ChallengeOutcome } from '../services/Summary';
 import type { ApplicationRecord } from '../services/UserInfo';
@@ -430,6 +431,12 @@ describe('the Challenge result page', () => {
     expect(wrapper.find('.player-you .player-strip').exists()).toBe(false);
     expect(wrapper.get('.player-other').text()).not.toContain('Sin jugar');
     expect(wrapper.findAll('.player-other .answer-cell')).toHaveLength(3);
+  });
+
+  it('where the screen does not listen for a tap (the Profile), no history row is a button', () => {
+    const history = { items: [{ name: 'Prueba Uno', image: '', date: '', result: '', challenge_id: 42 }], challengesWon: 0 };
+    const rows = mount(ChallengeHistory, { props: { history } }).findAll('.history-row');
+    expect(rows.map((r) => r.element.tagName)).toEqual(['DIV']);
   });
 
   it('a history row opens its duel; a row without an id is no button', async () => {
