@@ -19,6 +19,8 @@ export interface Route extends ScreenDef {
 
 // one definition for both paths of the Home screen, so they share one fetch
 const home = lazyScreen(() => import('../partials/individual.vue'), createHomeCtrl);
+// the Challenge result screen of the finish just played, and of a duel named by its path
+const versusSummary = lazyScreen(() => import('../partials/versus_summary.vue'), createVersusSummaryCtrl);
 
 export const ROUTES: readonly Route[] = [
   { path: '/splash', ...screen(splash, createSplashCtrl), access: 'anon' },
@@ -37,7 +39,8 @@ export const ROUTES: readonly Route[] = [
   },
   { path: '/questions/:mode_play', ...lazyScreen(() => import('../partials/question.vue'), createQuestionCtrl), access: 'anon' },
   { path: '/summary/', ...lazyScreen(() => import('../partials/summary.vue'), createSummaryCtrl), access: 'anon' },
-  { path: '/summary_challenge/', ...lazyScreen(() => import('../partials/versus_summary.vue'), createVersusSummaryCtrl), access: 'anon' },
+  { path: '/summary_challenge/', ...versusSummary, access: 'anon' },
+  { path: '/summary_challenge/:challenge_id', ...versusSummary, access: 'anon' },
 ];
 
 /**

@@ -7,6 +7,8 @@ import { challengesSeenSince, countOf, keepChallengesSeen } from '../services/Ch
 import type { QuestionRecord } from '../services/Quiz';
 import { getFormattedDate, isRecord, sameId } from '../utils';
 import { helpControls } from './help';
+import { openDuel } from './VersusSummaryCtrl';
+import type { HistoryItem } from '../services/Challenge';
 
 /** A start reply a challenge can be played from: with its questions and the challenger's summary. */
 function isPlayable(reply: unknown): reply is ChallengeStartReply & { questionary: unknown[]; summary: Record<string, unknown> } {
@@ -216,6 +218,11 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
 
     getFormattedTime(date: unknown): string {
       return getFormattedDate(date);
+    },
+
+    /** a row of the history opens that duel's result, read from the server */
+    openDuel(item: HistoryItem): void {
+      openDuel(game, item);
     },
 
     goToUser(): void {
