@@ -32,6 +32,8 @@ import { measureClient } from './client';
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
 /** seconds each call is timed for; more gives steadier ratios */
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1);
+/** turns of each pair of measurements (see measureBoth) */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ANSWER_MS = 3000;
 const FRIENDS = 500;
 const LONG_HISTORY = 10_000;
@@ -269,16 +271,25 @@ const HISTORY_CALLS: Record<string, (player: () => number) => Timed> = {
   }),
 };
 
+/**
+ * The two sides of a figure measured in turns, ROUNDS times each, and each side's round with the median
+ * median kept: a pause of the machine (a collection, another process) then moves one round, not the figure.
+ */
+async function measureBoth(s: Timed, l: Timed): Promise<{ small: Timing; large: Timing }> {
+  const rounds: { small: Timing; large: Timing }[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push({ small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) });
+  const middle = (side: 'small' | 'large') => [...rounds.map((r) => r[side])].sort((a, b) => a.median - b.median)[Math.floor(ROUNDS / 2)]!;
+  return { small: middle('small'), large: middle('large') };
+}
+
 const costs: Record<string, { small: Timing; large: Timing }> = {};
-for (const [name, call] of Object.entries(CALLS)) {
-  const [s, l] = [call(small), call(large)];
-  costs[name] = { small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) };
-}
+for (const [name, call] of Object.entries(CALLS)) costs[name] = await measureBoth(call(small), call(large));
 const histories: Record<string, { small: Timing; large: Timing }> = {};
-for (const [name, call] of Object.entries(HISTORY_CALLS)) {
-  const [s, l] = [call(nextShort), call(() => LONG_PLAYER)];
-  histories[name] = { small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) };
-}
+for (const [name, call] of Object.entries(HISTORY_CALLS))
+  histories[name] = await measureBoth(
+    call(nextShort),
+    call(() => LONG_PLAYER),
+  );
 
 console.log('costs (median ms; informational):');
 for (const [name, t] of Object.entries(costs))
