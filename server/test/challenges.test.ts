@@ -107,7 +107,8 @@ describe('challenge road', () => {
         }),
       ]);
       const totals = await s.call('GET', 'view/challenges_totals', { profile_id: who.id, offset: 0, limit: 5 });
-      expect(totals.body.response).toEqual({ played: 1, won, lost, tied: 0, pending: 0 });
+      // with the server's clock, which the client asks the next counts from
+      expect(totals.body.response).toEqual({ played: 1, won, lost, tied: 0, pending: 0, now: s.clock.now() });
     }
     // the challenge's points count in the category like any finished quiz
     const areas = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: dos.id });
@@ -403,6 +404,7 @@ describe('a challenge nobody starts', () => {
         lost: 0,
         tied: 0,
         pending: 0,
+        now: expect.any(Number),
       });
       const { challenger_quiz, challenged_quiz, challenge_info } = (await duel(s, who.id)).body.response;
       expect([challenger_quiz.summary.total_points, challenged_quiz, challenge_info]).toEqual([

@@ -270,10 +270,20 @@ describe('what is new since the screen was last opened', () => {
     expect(seen(game)).toEqual({ profile_id: '7', since: first });
   });
 
+  it("keeps the opening at the server's clock when the totals tell it, whatever this phone's clock says", async () => {
+    const game = makeTestGame();
+    const serverNow = game.ports.clock.now() + 4 * 60_000;
+    enter(game);
+    await game.ports.http.answer('view/challenges_totals', { won: 0, new_received: 0, new_results: 0, now: serverNow });
+    expect(seen(game)).toEqual({ profile_id: '7', since: serverNow });
+    enter(game);
+    expect(game.ports.http.last('view/challenges_totals').query.since).toBe(String(serverNow));
+  });
+
   it.each([
     ['another player', { profile_id: '8', since: 1000 }, '0'],
     ['a damaged record', { profile_id: '7', since: 'ayer' }, '0'],
-    ['a time ahead of the clock', { profile_id: '7', since: Date.UTC(2030, 0, 1) }, String(Date.UTC(2014, 2, 11, 9, 26, 40))],
+    ['a time a year ahead of the clock', { profile_id: '7', since: Date.UTC(2030, 0, 1) }, String(Date.UTC(2014, 2, 12, 9, 26, 40))],
   ])('an opening kept by %s is not taken as it stands', (_label, kept, since) => {
     const game = makeTestGame();
     game.ports.kv.setItem('challenges_seen', JSON.stringify(kept));

@@ -128,7 +128,9 @@ export function createVersusCtrl(game: Game, _screen: ScreenContext) {
         counted();
         state.challengeInfo = isRecord(response) ? (response as ChallengeTotals) : undefined;
         state.newResults = countOf(state.challengeInfo?.new_results);
-        keepChallengesSeen(game, openedAt);
+        // seen as of the server's clock when it has told it, so a phone whose clock is off counts nothing twice nor misses it
+        const serverNow = countOf(state.challengeInfo?.now);
+        keepChallengesSeen(game, serverNow > 0 ? serverNow : openedAt);
         markNewResults();
         settle();
       });

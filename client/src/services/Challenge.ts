@@ -41,6 +41,8 @@ export interface ChallengeTotals {
   new_received?: number | string;
   /** challenges the player sent that were played or expired after the time asked */
   new_results?: number | string;
+  /** the server's clock when the counts were read: the time to ask from next */
+  now?: number | string;
   [field: string]: unknown;
 }
 
@@ -279,8 +281,11 @@ export function challengesSeenSince(game: SeenDeps): number {
   if (!kept || own === undefined || !sameId(kept.profile_id, own)) return 0;
   const since = kept.since;
   if (typeof since !== 'number' || !Number.isInteger(since) || since < 0) return 0;
-  return Math.min(since, game.ports.clock.now());
+  // the server's time, which may run ahead of this phone's: as far as the server itself takes, a day
+  return Math.min(since, game.ports.clock.now() + SEEN_AHEAD_MS);
 }
+
+const SEEN_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 /** the player has seen the Challenges screen as it was at `at` */
 export function keepChallengesSeen(game: SeenDeps, at: number): void {

@@ -29,7 +29,8 @@ export function challengeRoutes(api: Api, { challenges, clock, player }: RouteDe
     const since = q.since === undefined ? undefined : Number(q.since);
     // a day ahead at most: the phone's clock may run a little fast, never a year
     if (since !== undefined && since > now + DAY_MS) throw badInput('since is later than a day from now');
-    return ok(challenges.totals(profile, now, since));
+    // the client asks the next time from this clock, not its own, which may be minutes off
+    return ok({ ...challenges.totals(profile, now, since), now });
   });
 
   api.get('/view/challenges_duel', { schema: viewChallengesDuel }, async (request) => {

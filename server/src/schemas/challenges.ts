@@ -50,6 +50,9 @@ export const viewChallengesTotals = signedCall({
       pending: Whole,
       new_received: Type.Optional(Type.Integer({ description: 'challenges addressed to the player sent after since, played or not' })),
       new_results: Type.Optional(Type.Integer({ description: 'challenges the player sent that were solved or expired after since' })),
+      now: Type.Optional(
+        Type.Integer({ minimum: 0, description: 'the server clock the counts were read at, ms: the since of a later call' }),
+      ),
     }),
   ),
 });
