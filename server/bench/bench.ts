@@ -272,13 +272,14 @@ const HISTORY_CALLS: Record<string, (player: () => number) => Timed> = {
 };
 
 /**
- * The two sides of a figure measured in turns, ROUNDS times each, and each side's round with the median
- * median kept: a pause of the machine (a collection, another process) then moves one round, not the figure.
+ * The two sides of a figure measured in turns, ROUNDS times each; for each side the round whose median
+ * is the middle one is kept: a pause of the machine (a collection, another process) then moves one round,
+ * not the figure.
  */
 async function measureBoth(s: Timed, l: Timed): Promise<{ small: Timing; large: Timing }> {
   const rounds: { small: Timing; large: Timing }[] = [];
   for (let i = 0; i < ROUNDS; i++) rounds.push({ small: await measure(s.run, s.prepare), large: await measure(l.run, l.prepare) });
-  const middle = (side: 'small' | 'large') => [...rounds.map((r) => r[side])].sort((a, b) => a.median - b.median)[Math.floor(ROUNDS / 2)]!;
+  const middle = (side: 'small' | 'large') => rounds.map((r) => r[side]).sort((a, b) => a.median - b.median)[Math.floor(ROUNDS / 2)]!;
   return { small: middle('small'), large: middle('large') };
 }
 

@@ -7,7 +7,7 @@ import { createApp, type App, type Component } from 'vue';
 import Root from './Root.vue';
 import EndScreen from './EndScreen.vue';
 import { startGame } from './start';
-import { prefetchScreens } from './routes';
+import { nextTask, prefetchScreens } from './routes';
 import type { SplashCtrl } from '../controllers/SplashCtrl';
 import type { Ports } from './game';
 import type { DeviceBridgePort, FacebookPort } from '../platform/ports';
@@ -47,8 +47,6 @@ function registerServiceWorker(): void {
   if (document.readyState === 'complete') setTimeout(register, 0);
   else window.addEventListener('load', register, { once: true });
 }
-
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export async function boot(handover: Handover): Promise<void> {
   const settings = __VORLIX_SETTINGS__;

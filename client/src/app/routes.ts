@@ -43,19 +43,19 @@ export const ROUTES: readonly Route[] = [
   { path: '/summary_challenge/:challenge_id', ...versusSummary, access: 'anon' },
 ];
 
+/** Settles in a task of its own: what a tap or a reply waits on runs in between. */
+export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Fetches every page not yet fetched, one page asked for per task, so that a tap made meanwhile is
  * answered at once; one that fails is fetched again when first shown.
  */
-export async function prefetchScreens(
-  routes: readonly ScreenDef[] = ROUTES,
-  nextTask = () => new Promise((r) => setTimeout(r, 0)),
-): Promise<void> {
+export async function prefetchScreens(routes: readonly ScreenDef[] = ROUTES, next = nextTask): Promise<void> {
   const fetches: Promise<unknown>[] = [];
   for (const route of routes) {
     if (!route.prefetch) continue;
     fetches.push(route.prefetch().catch(() => undefined));
-    await nextTask();
+    await next();
   }
   await Promise.all(fetches);
 }
