@@ -22,6 +22,17 @@ export default tseslint.config(
     },
   },
   {
+    // every database call of the server is asynchronous: one left unawaited is a write that may be lost, or
+    // a failure no one hears of, so the type checker's view of promises is part of the gate there
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+    },
+  },
+  {
     // a test reads reply bodies and fakes loosely on purpose: what it asserts is the check
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/test/**/*.ts', 'client/src/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', 'vue/one-component-per-file': 'off' },

@@ -12,7 +12,7 @@ import { createCatalogueRepo } from './catalogue';
 import { createChallengeRepo } from './challenges';
 import { dateTimeFormatter, spanishDateTimeFormatter, type Clock } from './clock';
 import { contentSecurityPolicy, DEFAULT_ORIGINS, readInlineHashes, registerCors } from './cors';
-import type { DB } from './db';
+import type { Store } from './store';
 import { createStandIn, registerDevFacebook, TEST_ACCOUNTS } from './dev-facebook';
 import { registerImages } from './images';
 import { createProfileRepo } from './profiles';
@@ -82,7 +82,7 @@ export const MAX_REQUEST_HEAD = 64 * 1024;
 
 export interface BuildOptions {
   config: AppConfig;
-  db: DB;
+  store: Store;
   clock: Clock;
   logger?: boolean | object;
   /** a clock that tests may move forward (only with NODE_ENV=test): slow quizzes without long waits */
@@ -133,7 +133,7 @@ function withSerializers(logger: boolean | object, instance: string | undefined)
 
 export function buildApp({
   config,
-  db,
+  store,
   clock,
   logger = false,
   testClock,
@@ -192,7 +192,7 @@ export function buildApp({
 
   // the refusals above are told in the request's own log line
   observeRequests(app, metrics);
-  if (metrics) instrumentDatabase(db, metrics);
+  if (metrics) instrumentDatabase(store, metrics);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/qrvhub/')) return reply.code(404).send({ success: false });
@@ -229,11 +229,11 @@ export function buildApp({
   registerLimits(app, limits);
 
   const formatDate = dateTimeFormatter(config.timeZone);
-  const catalogue = createCatalogueRepo(db);
-  const profiles = createProfileRepo(db, pictures);
-  const ranking = createRankingRepo(db);
-  const quizzes = createQuizRepo(db, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
-  const challenges = createChallengeRepo(db, quizzes, profiles, {
+  const catalogue = createCatalogueRepo(store);
+  const profiles = createProfileRepo(store, pictures);
+  const ranking = createRankingRepo(store);
+  const quizzes = createQuizRepo(store, { catalogue, profiles, ranking }, { openQuizzes: limits.openQuizzes });
+  const challenges = createChallengeRepo(store, quizzes, profiles, {
     formatDate,
     pendingChallenges: limits.pendingChallenges,
     expiryDays: limits.challengeExpiryDays,
@@ -241,9 +241,9 @@ export function buildApp({
   });
   const hasher = createPasswordHasher(limits.hashQueue);
   app.addHook('onClose', async () => hasher.close());
-  const users = createUserRepo(db, hasher);
-  const sessions = createSessionRepo(db);
-  const standIn = config.facebook === 'local' ? createStandIn(() => clock.now()) : undefined;
+  const users = createUserRepo(store, hasher);
+  const sessions = createSessionRepo(store);
+  const standIn = config.facebook === 'local' ? createStandIn(store, () => clock.now()) : undefined;
   const tokenCheck = facebookTokenCheck ?? tokenCheckOf(config, standIn);
   const profileRead = facebookProfileRead ?? profileReadOf(config, standIn, pictures.standInBase);
 
@@ -259,8 +259,8 @@ export function buildApp({
         quizzes,
         ranking,
         challenges,
-        challengeLinks: createChallengeLinkRepo(db, { quizzes, profiles, challenges }, { openLinks: limits.pendingChallenges }),
-        reports: createReportRepo(db),
+        challengeLinks: createChallengeLinkRepo(store, { quizzes, profiles, challenges }, { openLinks: limits.pendingChallenges }),
+        reports: createReportRepo(store),
         users,
         sessions,
         playerSessions: config.playerSessions ?? true,
@@ -277,7 +277,7 @@ export function buildApp({
   if (standIn) app.register(async (dev) => registerDevFacebook(dev, standIn), { prefix: '/qrvhub/dev/facebook' });
   app.register(async (scope) =>
     registerDataDeletion(scope, {
-      deletion: createDataDeletion(db),
+      deletion: createDataDeletion(store),
       clock,
       // the status page is read by the player, not by the client
       formatDate: spanishDateTimeFormatter(config.timeZone),
@@ -297,7 +297,7 @@ export function buildApp({
   }
 
   app.get('/healthz', async () => ({ ok: true }));
-  registerHealth(app, db);
+  registerHealth(app, store);
 
   if (config.clientDir && existsSync(join(config.clientDir, 'index.html'))) {
     app.register(fastifyStatic, {

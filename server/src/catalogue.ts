@@ -1,5 +1,6 @@
 // Themes, categories and their questions.
-import type { DB } from './db';
+import { sql } from 'kysely';
+import type { Q, Store } from './store';
 
 export interface ThemeRow {
   id: number;
@@ -30,30 +31,44 @@ export interface OptionRow {
   is_correct: number;
 }
 
-export function createCatalogueRepo(db: DB) {
-  const themes = db.prepare<[], ThemeRow>('SELECT id, key, description FROM themes ORDER BY position, id');
-  const themeByKey = db.prepare<[string], ThemeRow>('SELECT id, key, description FROM themes WHERE key = ?');
-  const themeById = db.prepare<[number], ThemeRow>('SELECT id, key, description FROM themes WHERE id = ?');
-  const categoriesOf = db.prepare<[number], CategoryRow>(
-    'SELECT id, theme_id, key, name, version FROM categories WHERE theme_id = ? AND EXISTS (SELECT 1 FROM questions q WHERE q.category_id = categories.id AND q.retired IS NULL) ORDER BY id',
-  );
-  const category = db.prepare<[number], CategoryRow>('SELECT id, theme_id, key, name, version FROM categories WHERE id = ?');
-  const question = db.prepare<[number], QuestionRow>(
-    'SELECT id, category_id, key, text, image, difficulty, retired FROM questions WHERE id = ?',
-  );
-  const options = db.prepare<[number], OptionRow>(
-    'SELECT id, question_id, text, is_correct FROM options WHERE question_id = ? ORDER BY position',
-  );
+export function createCatalogueRepo(store: Store) {
+  const category = (q: Q) => q.selectFrom('categories').select(['id', 'theme_id', 'key', 'name', 'version']);
+  const theme = (q: Q) => q.selectFrom('themes').select(['id', 'key', 'description']);
 
   return {
-    themes: () => themes.all(),
-    themeByKey: (key: string) => themeByKey.get(key),
-    themeById: (id: number) => themeById.get(id),
+    themes: (): Promise<ThemeRow[]> => theme(store.q()).orderBy('position').orderBy('id').execute(),
+    themeByKey: (key: string): Promise<ThemeRow | undefined> => theme(store.q()).where('key', '=', key).executeTakeFirst(),
+    themeById: (id: number): Promise<ThemeRow | undefined> => theme(store.q()).where('id', '=', id).executeTakeFirst(),
     /** only categories that can be played: with a question that is not retired */
-    categoriesOf: (themeId: number) => categoriesOf.all(themeId),
-    category: (id: number) => category.get(id),
-    question: (id: number) => question.get(id),
-    options: (questionId: number) => options.all(questionId),
+    categoriesOf: (themeId: number): Promise<CategoryRow[]> =>
+      category(store.q())
+        .where('theme_id', '=', themeId)
+        .where(({ exists, selectFrom }) =>
+          exists(
+            selectFrom('questions as q')
+              .select(sql.lit(1).as('one'))
+              .whereRef('q.category_id', '=', 'categories.id')
+              .where('q.retired', 'is', null),
+          ),
+        )
+        .orderBy('id')
+        .execute(),
+    category: (id: number): Promise<CategoryRow | undefined> => category(store.q()).where('id', '=', id).executeTakeFirst(),
+    question: (id: number): Promise<QuestionRow | undefined> =>
+      store
+        .q()
+        .selectFrom('questions')
+        .select(['id', 'category_id', 'key', 'text', 'image', 'difficulty', 'retired'])
+        .where('id', '=', id)
+        .executeTakeFirst(),
+    options: (questionId: number): Promise<OptionRow[]> =>
+      store
+        .q()
+        .selectFrom('options')
+        .select(['id', 'question_id', 'text', 'is_correct'])
+        .where('question_id', '=', questionId)
+        .orderBy('position')
+        .execute(),
   };
 }
 

@@ -1,25 +1,15 @@
 // Challenges: a finished quiz offered to Facebook friends, played again by each of them.
+import { sql, type RawBuilder } from 'kysely';
 import { DEFAULT_LIMITS } from './config';
-import type { DB } from './db';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import { quizOfResult, type QuizRepo, type QuizResult, type QuizRow } from './quizzes';
 import { badInput, notFound, refused } from './refusal';
 import { playerInfo } from './replies';
+import type { Selectable, SelectQueryBuilder } from 'kysely';
+import type { Store, Tables } from './store';
 
-interface ChallengeRow {
-  id: number;
-  quiz_id: number;
-  challenger_profile_id: number;
-  challenged_facebook_id: string;
-  facebook_request_id: string | null;
-  sent: number;
-  challenged_profile_id: number | null;
-  challenged_quiz_id: number | null;
-  solved: number | null;
-  winner_profile_id: number | null;
-  /** 1 when nobody started it in time: solved at its expiry, with no winner */
-  expired: number;
-}
+type ChallengeRow = Selectable<Tables['challenges']>;
+type CountQuery = SelectQueryBuilder<Tables, 'challenges', { n: number }>;
 
 interface ListedRow extends ChallengeRow {
   challenger_name: string;
@@ -34,7 +24,7 @@ interface ListedRow extends ChallengeRow {
   challenger_points: number | null;
 }
 
-const LISTED = `SELECT c.*, a.name AS challenger_name, a.picture AS challenger_image,
+const LISTED = sql`SELECT c.*, a.name AS challenger_name, a.picture AS challenger_image,
     b.name AS challenged_name, b.picture AS challenged_image, q.total_points AS challenger_points,
     t.id AS app_id, t.key AS app_name, t.description AS app_description, cat.id AS area_id, cat.name AS area_name
   FROM challenges c
@@ -64,81 +54,108 @@ export interface ChallengeOptions {
 }
 
 export function createChallengeRepo(
-  db: DB,
+  store: Store,
   quizzes: QuizRepo,
   profiles: ProfileRepo,
   { formatDate, pendingChallenges, picture, expiryDays = DEFAULT_LIMITS.challengeExpiryDays }: ChallengeOptions,
 ) {
   const expiryMs = expiryDays * DAY_MS;
-  const insert = db.prepare(
-    `INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, facebook_request_id, sent) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (quiz_id, challenged_facebook_id) DO NOTHING`,
-  );
-  const byQuizAndFacebookId = db.prepare<[number, string], ChallengeRow>(
-    'SELECT * FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?',
-  );
-  const byId = db.prepare<[number], ChallengeRow>('SELECT * FROM challenges WHERE id = ?');
-  const start = db.prepare(
-    'UPDATE challenges SET challenged_profile_id = ?, challenged_quiz_id = ? WHERE id = ? AND challenged_quiz_id IS NULL',
-  );
-  const solve = db.prepare('UPDATE challenges SET solved = ?, winner_profile_id = ? WHERE id = ? AND solved IS NULL');
-  const pending = db.prepare<[string, number, number], ListedRow>(
-    `${LISTED} WHERE c.challenged_facebook_id = ? AND c.challenged_quiz_id IS NULL AND c.solved IS NULL
-     ORDER BY c.sent DESC, c.id DESC LIMIT ? OFFSET ?`,
-  );
-  const history = db.prepare<[number, number, number, number], ListedRow>(
-    `${LISTED} WHERE c.solved IS NOT NULL AND (c.challenger_profile_id = ? OR c.challenged_profile_id = ?)
-     ORDER BY c.solved DESC, c.id DESC LIMIT ? OFFSET ?`,
-  );
+  const q = () => store.q();
+  const count = (row: { n: number } | undefined) => row?.n ?? 0;
+
+  const byQuizAndFacebookId = (quizId: number, facebookId: string) =>
+    q()
+      .selectFrom('challenges')
+      .selectAll()
+      .where('quiz_id', '=', quizId)
+      .where('challenged_facebook_id', '=', facebookId)
+      .executeTakeFirst();
+  const byId = (id: number): Promise<ChallengeRow | undefined> =>
+    q().selectFrom('challenges').selectAll().where('id', '=', id).executeTakeFirst();
+  /** the challenge, locked until the write ends on PostgreSQL: read first by every path that decides on it */
+  const lockedById = (id: number): Promise<ChallengeRow | undefined> =>
+    store.forUpdate(q().selectFrom('challenges').selectAll().where('id', '=', id)).executeTakeFirst();
+  const solve = (id: number, now: number, winner: number) =>
+    q()
+      .updateTable('challenges')
+      .set({ solved: now, winner_profile_id: winner })
+      .where('id', '=', id)
+      .where('solved', 'is', null)
+      .execute();
+  const pending = (facebookId: string, limit: number, offset: number) =>
+    all<ListedRow>(sql`${LISTED} WHERE c.challenged_facebook_id = ${facebookId} AND c.challenged_quiz_id IS NULL AND c.solved IS NULL
+     ORDER BY c.sent DESC, c.id DESC LIMIT ${limit} OFFSET ${offset}`);
+  const history = (profileId: number, limit: number, offset: number) =>
+    all<ListedRow>(sql`${LISTED} WHERE c.solved IS NOT NULL AND (c.challenger_profile_id = ${profileId} OR c.challenged_profile_id = ${profileId})
+     ORDER BY c.solved DESC, c.id DESC LIMIT ${limit} OFFSET ${offset}`);
   // an expired challenge was never played: it is in none of the counts
-  const totals = db.prepare<[number, number, number], { played: number; won: number; tied: number }>(
-    `SELECT count(*) AS played, coalesce(sum(winner_profile_id = ?), 0) AS won, coalesce(sum(winner_profile_id = -1), 0) AS tied
-     FROM challenges WHERE solved IS NOT NULL AND expired = 0 AND (challenger_profile_id = ? OR challenged_profile_id = ?)`,
-  );
-  const pendingCount = db.prepare<[string], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND challenged_quiz_id IS NULL AND solved IS NULL',
-  );
-  const receivedSince = db.prepare<[string, number], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE challenged_facebook_id = ? AND sent > ?',
-  );
-  const resultsSince = db.prepare<[number, number], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved > ?',
-  );
-  const expiring = db.prepare<[number], { id: number }>(
-    'SELECT id FROM challenges WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ? LIMIT 1',
-  );
+  const totals = async (profileId: number) =>
+    (
+      await all<{ played: number; won: number; tied: number }>(sql`SELECT count(*) AS played,
+         coalesce(sum(CASE WHEN winner_profile_id = ${profileId} THEN 1 ELSE 0 END), 0) AS won,
+         coalesce(sum(CASE WHEN winner_profile_id = -1 THEN 1 ELSE 0 END), 0) AS tied
+       FROM challenges WHERE solved IS NOT NULL AND expired = 0 AND (challenger_profile_id = ${profileId} OR challenged_profile_id = ${profileId})`)
+    )[0]!;
+  const countOf = async (narrow: (query: CountQuery) => CountQuery) =>
+    count(
+      await narrow(
+        q()
+          .selectFrom('challenges')
+          .select((eb) => eb.fn.countAll<number>().as('n')),
+      ).executeTakeFirst(),
+    );
+  const pendingCount = (facebookId: string) =>
+    countOf((c) => c.where('challenged_facebook_id', '=', facebookId).where('challenged_quiz_id', 'is', null).where('solved', 'is', null));
+  const receivedSince = (facebookId: string, since: number) =>
+    countOf((c) => c.where('challenged_facebook_id', '=', facebookId).where('sent', '>', since));
+  const resultsSince = (profileId: number, since: number) =>
+    countOf((c) => c.where('challenger_profile_id', '=', profileId).where('solved', '>', since));
+  const expiring = (sentBy: number) =>
+    q()
+      .selectFrom('challenges')
+      .select('id')
+      .where('challenged_quiz_id', 'is', null)
+      .where('solved', 'is', null)
+      .where('sent', '<=', sentBy)
+      .limit(1)
+      .executeTakeFirst();
   // the challenged player's profile, when he has one, is named so that the challenge shows in his history
-  const expire = db.prepare(
-    `UPDATE challenges SET solved = sent + ?, expired = 1,
+  const expire = (now: number) =>
+    sql`UPDATE challenges SET solved = sent + ${expiryMs}, expired = 1,
        challenged_profile_id = (SELECT p.id FROM profiles p WHERE p.facebook_id = challenges.challenged_facebook_id)
-     WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ?`,
-  );
-  const sentOpen = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE challenger_profile_id = ? AND solved IS NULL',
-  );
-  const alreadySent = db.prepare<[number, string], { n: number }>(
-    'SELECT count(*) AS n FROM challenges WHERE quiz_id = ? AND challenged_facebook_id = ?',
-  );
+     WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ${now - expiryMs}`.execute(q());
+  const sentOpen = (profileId: number) => countOf((c) => c.where('challenger_profile_id', '=', profileId).where('solved', 'is', null));
+  const alreadySent = async (quizId: number, facebookId: string) => (await byQuizAndFacebookId(quizId, facebookId)) !== undefined;
   // a copy closed by a refused finish stays unsolved for good, as a refused single quiz does
-  const abandoned = db.prepare<[number], { id: number }>(
-    `SELECT c.id FROM challenges c JOIN quizzes q ON q.id = c.challenged_quiz_id
-     WHERE c.solved IS NULL AND q.finished IS NULL AND q.closed IS NULL AND q.created <= ?`,
-  );
+  const abandoned = (createdBy: number) =>
+    q()
+      .selectFrom('challenges as c')
+      .innerJoin('quizzes as q', 'q.id', 'c.challenged_quiz_id')
+      .select('c.id')
+      .where('c.solved', 'is', null)
+      .where('q.finished', 'is', null)
+      .where('q.closed', 'is', null)
+      .where('q.created', '<=', createdBy)
+      .execute();
+  async function all<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(q())).rows;
+  }
 
   /**
    * Scores the challenged copy with these answers and names the winner. The caller holds the write
-   * transaction; answers a refusal to throw, or undefined once solved (or when it was already).
+   * transaction and has read the challenge in it, locked, before any quiz: of two finishes of one
+   * challenge (or a finish and the sweep), on two servers, one decides and the other finds it solved.
+   * Answers a refusal to throw, or undefined once solved (or when it was already).
    */
-  function solveWith(challengeId: number, quiz: QuizRow, answers: QuizResult['answers'], now: number) {
-    const challenge = byId.get(challengeId);
+  async function solveWith(challenge: ChallengeRow | undefined, quiz: QuizRow, answers: QuizResult['answers'], now: number) {
     if (!challenge || challenge.solved !== null) return undefined;
-    const mine = quizzes.finish(quiz, answers, now);
+    const mine = await quizzes.finish(quiz, answers, now);
     if ('refusal' in mine) return quizzes.refusal(quiz, answers, mine.refusal, now, challenge.id);
-    const theirs = quizzes.byId(challenge.quiz_id)!;
+    const theirs = (await quizzes.byId(challenge.quiz_id))!;
     const a = theirs.total_points ?? 0;
     const b = mine.total_points ?? 0;
     const winner = a === b ? -1 : a > b ? theirs.profile_id : mine.profile_id;
-    solve.run(now, winner, challenge.id);
+    await solve(challenge.id, now, winner);
     return undefined;
   }
 
@@ -151,23 +168,25 @@ export function createChallengeRepo(
    * the database, so that both players and every server read the same outcome; the write lock is only
    * taken when there is something to write.
    */
-  function settle(now: number): void {
-    for (const { id } of abandoned.all(now - UNFINISHED_CHALLENGE_MS)) {
-      db.transaction(() => {
-        const copy = quizzes.byId(byId.get(id)?.challenged_quiz_id ?? 0);
-        if (copy) solveWith(id, copy, [], now);
-      }).immediate();
+  async function settle(now: number): Promise<void> {
+    for (const { id } of await abandoned(now - UNFINISHED_CHALLENGE_MS)) {
+      await store.write(async () => {
+        const challenge = await lockedById(id);
+        const copy = await quizzes.byId(challenge?.challenged_quiz_id ?? 0);
+        // read after the challenge's lock, so a finish refused since the look above is seen: its copy stays unsolved
+        if (copy && copy.closed === null) await solveWith(challenge, copy, [], now);
+      });
     }
-    if (expiring.get(now - expiryMs)) db.transaction(() => expire.run(expiryMs, now - expiryMs)).immediate();
+    if (await expiring(now - expiryMs)) await store.write(() => expire(now));
   }
 
   /** both quizzes and the outcome; a challenge that expired has no challenged quiz */
-  function outcome(challenge: ChallengeRow) {
-    const challengerQuiz = quizzes.byId(challenge.quiz_id)!;
-    const challengedQuiz = challenge.challenged_quiz_id === null ? undefined : quizzes.byId(challenge.challenged_quiz_id);
+  async function outcome(challenge: ChallengeRow) {
+    const challengerQuiz = (await quizzes.byId(challenge.quiz_id))!;
+    const challengedQuiz = challenge.challenged_quiz_id === null ? undefined : await quizzes.byId(challenge.challenged_quiz_id);
     return {
-      challenger_quiz: quizzes.finished(challengerQuiz),
-      challenged_quiz: challengedQuiz ? quizzes.finished(challengedQuiz) : null,
+      challenger_quiz: await quizzes.finished(challengerQuiz),
+      challenged_quiz: challengedQuiz ? await quizzes.finished(challengedQuiz) : null,
       challenge_info: {
         challenge_id: challenge.id,
         winner_profile_id: challenge.winner_profile_id,
@@ -182,35 +201,49 @@ export function createChallengeRepo(
 
   return {
     /** one pending challenge per Facebook id; inviting the same friend to the same quiz again keeps the first */
-    create(quizId: number, challenger: ProfileRow, facebookIds: string[], requestId: string | undefined, now: number) {
+    async create(quizId: number, challenger: ProfileRow, facebookIds: string[], requestId: string | undefined, now: number) {
       const friends = [...new Set(facebookIds)];
-      // the cap is counted and the challenges written under one write lock, taken at the start, so that
-      // two servers sending at once cannot both pass it
-      return db
-        .transaction(() => {
-          const quiz = quizzes.byId(quizId);
-          if (!quiz) throw notFound(`no quiz ${quizId}`);
-          if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
-          if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
-          if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
-          // challenges that expired are no longer waiting, so they leave the cap before it is counted
-          expire.run(expiryMs, now - expiryMs);
-          // invitations sent again to the same friends are no new challenges, so they do not count
-          const added = friends.filter((fbid) => alreadySent.get(quizId, fbid)!.n === 0).length;
-          if (added && sentOpen.get(challenger.id)!.n + added > pendingChallenges) {
-            throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
-          }
-          return friends.map((fbid) => {
-            insert.run(quizId, challenger.id, fbid, requestId ?? null, now);
-            return { challenge_id: byQuizAndFacebookId.get(quizId, fbid)!.id, facebook_id_challenged: fbid };
-          });
-        })
-        .immediate();
+      // the cap is counted and the challenges written in one write, so that two servers sending at once
+      // cannot both pass it: on SQLite under the file's write lock, taken at the start; on PostgreSQL
+      // under the challenger's profile row, which the other server's count waits on
+      return store.write(async () => {
+        const quiz = await quizzes.byId(quizId);
+        if (!quiz) throw notFound(`no quiz ${quizId}`);
+        if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
+        if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
+        if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
+        // challenges that expired are no longer waiting, so they leave the cap before it is counted; the
+        // rows it writes are locked before the profile, in the order every path takes
+        await expire(now);
+        await store.forUpdate(q().selectFrom('profiles').select('id').where('id', '=', challenger.id)).execute();
+        // invitations sent again to the same friends are no new challenges, so they do not count
+        let added = 0;
+        for (const fbid of friends) if (!(await alreadySent(quizId, fbid))) added += 1;
+        if (added && (await sentOpen(challenger.id)) + added > pendingChallenges) {
+          throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
+        }
+        const made: { challenge_id: number; facebook_id_challenged: string }[] = [];
+        for (const fbid of friends) {
+          await q()
+            .insertInto('challenges')
+            .values({
+              quiz_id: quizId,
+              challenger_profile_id: challenger.id,
+              challenged_facebook_id: fbid,
+              facebook_request_id: requestId ?? null,
+              sent: now,
+            })
+            .onConflict((oc) => oc.columns(['quiz_id', 'challenged_facebook_id']).doNothing())
+            .execute();
+          made.push({ challenge_id: (await byQuizAndFacebookId(quizId, fbid))!.id, facebook_id_challenged: fbid });
+        }
+        return made;
+      });
     },
 
-    pending(facebookId: string, limit: number, offset: number, now: number) {
-      settle(now);
-      return pending.all(facebookId, limit, offset).map((c) => ({
+    async pending(facebookId: string, limit: number, offset: number, now: number) {
+      await settle(now);
+      return (await pending(facebookId, limit, offset)).map((c) => ({
         challenge_id: c.id,
         challenger_profile_id: c.challenger_profile_id,
         challenger_name: c.challenger_name,
@@ -225,9 +258,9 @@ export function createChallengeRepo(
       }));
     },
 
-    history(profileId: number, limit: number, offset: number, now: number) {
-      settle(now);
-      return history.all(profileId, profileId, limit, offset).map((c) => ({
+    async history(profileId: number, limit: number, offset: number, now: number) {
+      await settle(now);
+      return (await history(profileId, limit, offset)).map((c) => ({
         challenge_id: c.id,
         profile_id_challenger: c.challenger_profile_id,
         challenger_name: c.challenger_name,
@@ -246,28 +279,28 @@ export function createChallengeRepo(
     },
 
     /** the counts, and with `since` what is new since then: challenges received, and outcomes of those sent */
-    totals(profile: ProfileRow, now: number, since?: number) {
-      settle(now);
-      const t = totals.get(profile.id, profile.id, profile.id)!;
+    async totals(profile: ProfileRow, now: number, since?: number) {
+      await settle(now);
+      const t = await totals(profile.id);
       return {
         played: t.played,
         won: t.won,
         lost: t.played - t.won - t.tied,
         tied: t.tied,
-        pending: pendingCount.get(profile.facebook_id)!.n,
+        pending: await pendingCount(profile.facebook_id),
         ...(since === undefined
           ? {}
           : {
-              new_received: receivedSince.get(profile.facebook_id, since)!.n,
-              new_results: resultsSince.get(profile.id, since)!.n,
+              new_received: await receivedSince(profile.facebook_id, since),
+              new_results: await resultsSince(profile.id, since),
             }),
       };
     },
 
     /** one solved or expired challenge, for its challenger or its challenged player only */
-    duel(challengeId: number, caller: ProfileRow, now: number) {
-      settle(now);
-      const challenge = byId.get(challengeId);
+    async duel(challengeId: number, caller: ProfileRow, now: number) {
+      await settle(now);
+      const challenge = await byId(challengeId);
       const mine = challenge && (challenge.challenger_profile_id === caller.id || challenge.challenged_profile_id === caller.id);
       // a stranger learns nothing of whether the challenge exists
       if (!challenge || !mine || challenge.solved === null) throw notFound(`no finished challenge ${challengeId} of profile ${caller.id}`);
@@ -275,52 +308,62 @@ export function createChallengeRepo(
     },
 
     /**
-     * Only the challenged player starts a challenge, and only once: the challenge is read inside the write
-     * transaction that makes the copy, so of two starts sent to two servers at once one hands the copy out
-     * and the other is told it was started already.
+     * Only the challenged player starts a challenge, and only once: the challenge is read (and locked, on
+     * PostgreSQL) inside the write transaction that makes the copy, so of two starts sent to two servers at
+     * once one hands the copy out and the other is told it was started already.
      */
-    start(challengeId: number, facebookId: string, now: number) {
-      const { source, quiz } = db
-        .transaction(() => {
-          const challenge = byId.get(challengeId);
-          if (!challenge) throw notFound(`no challenge ${challengeId}`);
-          if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
-          if (challenge.expired || isDue(challenge, now)) throw closed(challenge);
-          if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
-          const player = profiles.byFacebookId(facebookId);
-          if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
-          const source = quizzes.byId(challenge.quiz_id)!;
-          const copy = quizzes.copy(source, player.id, now);
-          start.run(player.id, copy.id, challenge.id);
-          return { source, quiz: copy };
-        })
-        .immediate();
-      const challenger = quizzes.withPoints(source);
+    async start(challengeId: number, facebookId: string, now: number) {
+      const { source, quiz } = await store.write(async () => {
+        const challenge = await lockedById(challengeId);
+        if (!challenge) throw notFound(`no challenge ${challengeId}`);
+        if (challenge.challenged_facebook_id !== facebookId) throw badInput(`challenge ${challengeId} is not addressed to ${facebookId}`);
+        if (challenge.expired || isDue(challenge, now)) throw closed(challenge);
+        if (challenge.challenged_quiz_id !== null) throw badInput(`challenge ${challengeId} was already started`);
+        const player = await profiles.byFacebookId(facebookId);
+        if (!player) throw notFound(`no profile for Facebook id ${facebookId}`);
+        const source = (await quizzes.byId(challenge.quiz_id))!;
+        const copy = await quizzes.copy(source, player.id, now);
+        await q()
+          .updateTable('challenges')
+          .set({ challenged_profile_id: player.id, challenged_quiz_id: copy.id })
+          .where('id', '=', challenge.id)
+          .where('challenged_quiz_id', 'is', null)
+          .execute();
+        return { source, quiz: copy };
+      });
+      const [challenger, owner] = await Promise.all([quizzes.withPoints(source), profiles.byId(source.profile_id)]);
       return {
         questionary: challenger.questionary,
         summary: challenger.summary,
         quiz_id: quiz.id,
         challenge_id: challengeId,
-        player_info: playerInfo(profiles.byId(source.profile_id)!),
+        player_info: playerInfo(owner!),
       };
     },
 
     /** scores the challenged quiz and names the winner; a repeated finish answers the stored outcome */
-    finish(challengeId: number, result: QuizResult, now: number, asChallenged: (facebookId: string) => void = () => {}) {
-      const challenge = byId.get(challengeId);
+    async finish(
+      challengeId: number,
+      result: QuizResult,
+      now: number,
+      asChallenged: (facebookId: string) => Promise<unknown> | void = () => {},
+    ) {
+      const challenge = await byId(challengeId);
       if (!challenge) throw notFound(`no challenge ${challengeId}`);
-      asChallenged(challenge.challenged_facebook_id);
+      await asChallenged(challenge.challenged_facebook_id);
+      // what is checked here no longer changes once the challenge is started: it cannot expire then,
+      // and its copy is named for good
       if (challenge.expired || isDue(challenge, now)) throw closed(challenge);
       if (challenge.challenged_quiz_id === null) throw badInput(`challenge ${challengeId} was not started`);
       if (result.quizId !== challenge.challenged_quiz_id)
         throw badInput(`quiz ${result.quizId} is not the quiz of challenge ${challengeId}`);
-      const quiz = quizOfResult(quizzes, result);
+      const quiz = await quizOfResult(quizzes, result);
       // a refused finish leaves the challenge as it was, unsolved: only the refusal is kept, and the
-      // copy is closed so that no later try counts. Read again inside the write: another server may
-      // have solved it since.
-      const refusal = db.transaction(() => solveWith(challengeId, quiz, result.answers, now)).immediate();
+      // copy is closed so that no later try counts. Read again inside the write, locked before the
+      // quizzes: another server may have solved it since.
+      const refusal = await store.write(async () => solveWith(await lockedById(challengeId), quiz, result.answers, now));
       if (refusal) throw refusal;
-      const played = outcome(byId.get(challengeId)!);
+      const played = await outcome((await byId(challengeId))!);
       // a challenge finished was started, so it has the challenged quiz
       return { ...played, challenged_quiz: played.challenged_quiz! };
     },

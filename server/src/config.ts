@@ -4,7 +4,7 @@ import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { loadClientSettings, SettingsError } from '../../settings/settings';
 import { DEFAULT_ORIGINS } from './cors';
-import { DATABASE_URL_SETTING, postgresTargetOf } from './pg-url';
+import { DATABASE_URL_SETTING, postgresTargetOf, type PostgresTarget } from './pg-url';
 
 type Env = Record<string, string | undefined>;
 
@@ -41,6 +41,10 @@ export interface ServerConfig {
   metricsPort?: number;
   /** names this server in its log lines and metrics, among several on one database */
   instanceName: string;
+  /** the PostgreSQL that holds the data instead of the SQLite file of the data folder */
+  postgres?: PostgresTarget;
+  /** connections this server keeps to PostgreSQL at most */
+  databasePool: number;
 }
 
 /** Calls per minute and caps that keep one player or address from weighing on everyone else. */
@@ -213,14 +217,10 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     problems.push(
       `VORLIX_INSTANCE_NAME is malformed, got ${JSON.stringify(instanceName)}: expected up to 64 letters, digits and . _ : - such as juego-1`,
     );
-  // Checked in full, so that an operator learns of a bad address now; but until the repositories run on
-  // PostgreSQL the server refuses it rather than keep the players' data somewhere the operator did not choose.
+  // checked in full here, so that a bad address stops the start before anything connects
   const databaseUrl = env[DATABASE_URL_SETTING] || undefined;
   const postgres = databaseUrl === undefined ? undefined : postgresTargetOf(databaseUrl, problems);
-  if (postgres)
-    problems.push(
-      `${DATABASE_URL_SETTING} names ${postgres.shown}, but PostgreSQL is not yet supported by this build, which keeps its data in SQLite only: unset ${DATABASE_URL_SETTING} to run on the database in VORLIX_DATA_DIR`,
-    );
+  const databasePool = whole('VORLIX_DATABASE_POOL', 10, 1, 1000);
   if (problems.length || !client) throw new SettingsError(`Bad settings:\n  - ${problems.join('\n  - ')}`);
   return {
     clientId: client.api_client_id,
@@ -245,5 +245,7 @@ export function loadServerConfig(env: Env, root: string = process.cwd()): Server
     limits,
     metricsPort,
     instanceName,
+    postgres,
+    databasePool,
   };
 }

@@ -1,5 +1,6 @@
 // Question banks: checked record by record first, then written all together or not at all.
-import type { DB } from './db';
+import { sql } from 'kysely';
+import type { Store } from './store';
 
 export interface BundleOption {
   text: string;
@@ -87,16 +88,28 @@ export function rightIsLongest(options: readonly BundleOption[]): boolean {
 }
 
 /** Every fault of the bundle, each with its position; an empty list means it can be imported. */
-export function checkBundle(db: DB, bundle: unknown, locate: Locate = jsonPath): string[] {
+export async function checkBundle(store: Store, bundle: unknown, locate: Locate = jsonPath): Promise<string[]> {
   const problems: string[] = [];
   if (!bundle || typeof bundle !== 'object') return ['the file does not hold a question bank record'];
   const b = bundle as Partial<ContentBundle>;
-  if (typeof b.theme !== 'string' || !db.prepare('SELECT 1 FROM themes WHERE key = ?').get(b.theme)) {
+  if (typeof b.theme !== 'string' || !(await store.q().selectFrom('themes').select('id').where('key', '=', b.theme).executeTakeFirst())) {
     problems.push(`theme ${JSON.stringify(b.theme)} is not one of the game's themes`);
   }
   if (!Array.isArray(b.categories) || !b.categories.length) return [...problems, 'categories must be a non-empty list'];
-  const ownerOf = db.prepare<[string], { key: string }>(
-    'SELECT t.key FROM categories c JOIN themes t ON t.id = c.theme_id WHERE c.key = ?',
+  // the theme of every category the bank names that the database holds already, in one read
+  const named = b.categories.flatMap((c) => (c && typeof c === 'object' && typeof c.key === 'string' && KEY.test(c.key) ? [c.key] : []));
+  const owners = new Map(
+    named.length
+      ? (
+          await store
+            .q()
+            .selectFrom('categories as c')
+            .innerJoin('themes as t', 't.id', 'c.theme_id')
+            .select(['c.key as category', 't.key as theme'])
+            .where('c.key', 'in', [...new Set(named)])
+            .execute()
+        ).map((r) => [r.category, r.theme])
+      : [],
   );
   const keys = new Set<string>();
   const questionKeys = new Set<string>();
@@ -106,7 +119,7 @@ export function checkBundle(db: DB, bundle: unknown, locate: Locate = jsonPath):
     if (typeof category.key !== 'string' || !KEY.test(category.key))
       problems.push(`${at}: key must be 1 to 32 lower-case letters, digits or _`);
     else {
-      const owner = ownerOf.get(category.key)?.key;
+      const owner = owners.get(category.key);
       if (owner && owner !== b.theme) problems.push(`${at}: category ${category.key} belongs to theme ${owner}`);
     }
     if (!isText(category.name, 100)) problems.push(`${at}: name must be a text of 1 to 100 characters`);
@@ -167,6 +180,62 @@ interface StoredOption {
   is_correct: number;
 }
 
+/** a question of the bank to add, once the others of its category are matched */
+interface NewQuestion {
+  key: string | null;
+  text: string;
+  image: string | null;
+  difficulty: number | null;
+  checked: string | null;
+  options: BundleOption[];
+}
+
+// rows per statement when many are added at once: well below either engine's cap on parameters
+const QUESTION_ROWS = 500;
+const OPTION_ROWS = 1000;
+
+function* chunks<T>(list: T[], size: number): Generator<T[]> {
+  for (let i = 0; i < list.length; i += size) yield list.slice(i, i + size);
+}
+
+/**
+ * The work undone whole when it throws, also inside the caller's write: a savepoint of it then, so one
+ * faulty bank of several leaves nothing behind while the others still load.
+ */
+async function wholeOrNothing<T>(store: Store, work: () => Promise<T>): Promise<T> {
+  if (!store.inWrite()) return store.write(work);
+  await sql`SAVEPOINT content_import`.execute(store.q());
+  let result: T;
+  try {
+    result = await work();
+  } catch (err) {
+    // on PostgreSQL a failed statement leaves the transaction unusable until it rolls back this far
+    await sql`ROLLBACK TO SAVEPOINT content_import`.execute(store.q());
+    await sql`RELEASE SAVEPOINT content_import`.execute(store.q());
+    throw err;
+  }
+  await sql`RELEASE SAVEPOINT content_import`.execute(store.q());
+  return result;
+}
+
+/**
+ * The themes' rows locked in the order of their ids, on PostgreSQL: imports into one theme then run one
+ * after the other, so a second server starting beside the first waits and then finds the work done.
+ */
+async function lockThemes(store: Store, keys: string[]): Promise<void> {
+  if (!keys.length) return;
+  await store
+    .forUpdate(
+      store
+        .q()
+        .selectFrom('themes')
+        .select('id')
+        .where('key', 'in', [...new Set(keys)])
+        .orderBy('id'),
+    )
+    .execute();
+}
+
 /**
  * Imports a bundle in one transaction. A question with a key is matched by it and corrected in place
  * (text, picture, difficulty, day checked, options), so it keeps its id, its figures and its reports;
@@ -174,186 +243,304 @@ interface StoredOption {
  * bundle again changes nothing. Picture names are kept in lower case, the form in which the client
  * asks for them. A question an operator retired stays retired.
  */
-export function importContent(db: DB, bundle: unknown, locate: Locate = jsonPath, options: ImportOptions = {}): ImportReport {
+export async function importContent(
+  store: Store,
+  bundle: unknown,
+  locate: Locate = jsonPath,
+  options: ImportOptions = {},
+): Promise<ImportReport> {
   const labelled = (p: string) => (options.label ? `${options.label}: ${p}` : p);
-  const checked = checkBundle(db, bundle, locate);
+  const checked = await checkBundle(store, bundle, locate);
   if (checked.length) throw new ContentError(checked.map(labelled));
   const b = bundle as ContentBundle;
-  const themeId = (db.prepare('SELECT id FROM themes WHERE key = ?').get(b.theme) as { id: number }).id;
-  const findCategory = db.prepare<[string], { id: number }>('SELECT id FROM categories WHERE key = ?');
-  const addCategory = db.prepare('INSERT INTO categories (theme_id, key, name) VALUES (?, ?, ?)');
-  const rename = db.prepare('UPDATE categories SET name = ? WHERE id = ? AND name <> ?');
-  const questionsOf = db.prepare<[number], StoredQuestion>(
-    'SELECT id, key, text, image, difficulty, checked FROM questions WHERE category_id = ? ORDER BY id',
-  );
-  const holderOf = db.prepare<[number, string], { id: number; key: string | null }>(
-    'SELECT id, key FROM questions WHERE category_id = ? AND text = ?',
-  );
-  const addQuestion = db.prepare('INSERT INTO questions (category_id, key, text, image, difficulty, checked) VALUES (?, ?, ?, ?, ?, ?)');
-  const updateQuestion = db.prepare('UPDATE questions SET key = ?, text = ?, image = ?, difficulty = ?, checked = ? WHERE id = ?');
-  const setText = db.prepare('UPDATE questions SET text = ? WHERE id = ?');
-  const optionsOf = db.prepare<[number], StoredOption>(
-    'SELECT id, position, text, is_correct FROM options WHERE question_id = ? ORDER BY position',
-  );
-  const addOption = db.prepare('INSERT INTO options (question_id, position, text, is_correct) VALUES (?, ?, ?, ?)');
-  const updateOption = db.prepare('UPDATE options SET position = ?, text = ?, is_correct = ? WHERE id = ?');
-  // out of the way of the unique (question, position) while the options take their new places
-  const parkOptions = db.prepare('UPDATE options SET position = -1 - position WHERE question_id = ?');
-  const dropOption = db.prepare('DELETE FROM options WHERE id = ?');
-  const heldByFinished = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM quiz_questions qq JOIN quizzes q ON q.id = qq.quiz_id WHERE qq.question_id = ? AND q.finished IS NOT NULL',
-  );
-  // quizzes record the version they were drawn from; a grown question set is a new version
-  const bumpVersion = db.prepare('UPDATE categories SET version = version + 1 WHERE id = ?');
-  const report: ImportReport = { theme: b.theme, categoriesAdded: 0, questionsAdded: 0, questionsUpdated: 0, questionsKept: 0, notes: [] };
-  const problems: string[] = [];
+  const q = () => store.q();
 
-  /**
-   * The options as the bank gives them. An option whose text is unchanged keeps its row wherever it
-   * moved, the others take the remaining rows in order, so the answers of finished quizzes keep
-   * naming the option their players chose. Rows are added or removed only while no finished quiz
-   * holds the question. Tells whether anything changed.
-   */
-  function correctOptions(questionId: number, wanted: BundleOption[], where: string): boolean {
-    const stored = optionsOf.all(questionId);
-    const next = wanted.map((o) => ({ text: o.text.trim(), isCorrect: o.correct === true ? 1 : 0 }));
-    const free = new Set(stored);
-    const rows = next.map((o) => {
-      const same = stored.find((r) => free.has(r) && r.text === o.text);
-      if (same) free.delete(same);
-      return same;
-    });
-    next.forEach((_, i) => {
-      const other = rows[i] ? undefined : stored.find((r) => free.has(r));
-      if (other) {
-        rows[i] = other;
-        free.delete(other);
+  return wholeOrNothing(store, async () => {
+    await lockThemes(store, [b.theme]);
+    const themeId = (await q().selectFrom('themes').select('id').where('key', '=', b.theme).executeTakeFirstOrThrow()).id;
+    const report: ImportReport = {
+      theme: b.theme,
+      categoriesAdded: 0,
+      questionsAdded: 0,
+      questionsUpdated: 0,
+      questionsKept: 0,
+      notes: [],
+    };
+    const problems: string[] = [];
+
+    /**
+     * The options as the bank gives them. An option whose text is unchanged keeps its row wherever it
+     * moved, the others take the remaining rows in order, so the answers of finished quizzes keep
+     * naming the option their players chose. Rows are added or removed only while no finished quiz
+     * holds the question. Tells whether anything changed.
+     */
+    async function correctOptions(questionId: number, stored: StoredOption[], wanted: BundleOption[], where: string): Promise<boolean> {
+      const next = wanted.map((o) => ({ text: o.text.trim(), isCorrect: o.correct === true ? 1 : 0 }));
+      const free = new Set(stored);
+      const rows = next.map((o) => {
+        const same = stored.find((r) => free.has(r) && r.text === o.text);
+        if (same) free.delete(same);
+        return same;
+      });
+      next.forEach((_, i) => {
+        const other = rows[i] ? undefined : stored.find((r) => free.has(r));
+        if (other) {
+          rows[i] = other;
+          free.delete(other);
+        }
+      });
+      const resized = rows.some((r) => !r) || free.size > 0;
+      const unchanged =
+        !resized && rows.every((r, i) => r && r.position === i && r.text === next[i]?.text && r.is_correct === next[i]?.isCorrect);
+      if (unchanged) return false;
+      if (resized && (await heldByFinished(questionId))) {
+        problems.push(
+          `${where}: has ${next.length} options where the database holds ${stored.length}, and finished quizzes hold the question: ` +
+            'its options can be corrected but not added or removed (give the new version a new key, and retire this one)',
+        );
+        return false;
       }
-    });
-    const resized = rows.some((r) => !r) || free.size > 0;
-    const unchanged =
-      !resized && rows.every((r, i) => r && r.position === i && r.text === next[i]?.text && r.is_correct === next[i]?.isCorrect);
-    if (unchanged) return false;
-    if (resized && heldByFinished.get(questionId)!.n > 0) {
-      problems.push(
-        `${where}: has ${next.length} options where the database holds ${stored.length}, and finished quizzes hold the question: ` +
-          'its options can be corrected but not added or removed (give the new version a new key, and retire this one)',
-      );
-      return false;
+      // out of the way of the unique (question, position) while the options take their new places
+      await q()
+        .updateTable('options')
+        .set((eb) => ({ position: eb(eb.neg(eb.ref('position')), '-', 1) }))
+        .where('question_id', '=', questionId)
+        .execute();
+      if (free.size)
+        await q()
+          .deleteFrom('options')
+          .where(
+            'id',
+            'in',
+            [...free].map((r) => r.id),
+          )
+          .execute();
+      const added: { question_id: number; position: number; text: string; is_correct: number }[] = [];
+      for (const [i, o] of next.entries()) {
+        const row = rows[i];
+        if (row)
+          await q().updateTable('options').set({ position: i, text: o.text, is_correct: o.isCorrect }).where('id', '=', row.id).execute();
+        else added.push({ question_id: questionId, position: i, text: o.text, is_correct: o.isCorrect });
+      }
+      if (added.length) await q().insertInto('options').values(added).execute();
+      return true;
     }
-    parkOptions.run(questionId);
-    for (const r of free) dropOption.run(r.id);
-    next.forEach((o, i) => {
-      const row = rows[i];
-      if (row) updateOption.run(i, o.text, o.isCorrect, row.id);
-      else addOption.run(questionId, i, o.text, o.isCorrect);
-    });
-    return true;
-  }
 
-  /** the question holding this text in the category, other than `self`, named for the report */
-  function textHolder(categoryId: number, text: string, self?: number): string | undefined {
-    const holder = holderOf.get(categoryId, text);
-    return holder && holder.id !== self ? (holder.key ?? `id ${holder.id}`) : undefined;
-  }
+    async function heldByFinished(questionId: number): Promise<boolean> {
+      const held = await q()
+        .selectFrom('quiz_questions as qq')
+        .innerJoin('quizzes as z', 'z.id', 'qq.quiz_id')
+        .select('qq.quiz_id')
+        .where('qq.question_id', '=', questionId)
+        .where('z.finished', 'is not', null)
+        .limit(1)
+        .executeTakeFirst();
+      return held !== undefined;
+    }
 
-  db.transaction(() => {
-    b.categories.forEach((category, c) => {
-      let id = findCategory.get(category.key)?.id;
-      const existed = id !== undefined;
-      const before = report.questionsAdded;
-      if (id === undefined) {
-        id = Number(addCategory.run(themeId, category.key, category.name.trim()).lastInsertRowid);
+    /** the new questions of a category and their options, in the bank's order, so their ids follow it */
+    async function addQuestions(categoryId: number, added: NewQuestion[]): Promise<void> {
+      const ids = new Map<string, number>();
+      for (const part of chunks(added, QUESTION_ROWS)) {
+        const rows = await q()
+          .insertInto('questions')
+          .values(
+            part.map((n) => ({
+              category_id: categoryId,
+              key: n.key,
+              text: n.text,
+              image: n.image,
+              difficulty: n.difficulty,
+              checked: n.checked,
+            })),
+          )
+          .returning(['id', 'text'])
+          .execute();
+        // a text is the category's once, so it names the new row whatever order the rows come back in
+        for (const r of rows) ids.set(r.text, r.id);
+      }
+      const optionRows = added.flatMap((n) =>
+        n.options.map((o, j) => ({
+          question_id: ids.get(n.text)!,
+          position: j,
+          text: o.text.trim(),
+          is_correct: o.correct === true ? 1 : 0,
+        })),
+      );
+      for (const part of chunks(optionRows, OPTION_ROWS)) await q().insertInto('options').values(part).execute();
+    }
+
+    for (const [c, category] of b.categories.entries()) {
+      const found = await q().selectFrom('categories').select(['id', 'name']).where('key', '=', category.key).executeTakeFirst();
+      const name = category.name.trim();
+      let categoryId: number;
+      if (found === undefined) {
+        categoryId = (
+          await q()
+            .insertInto('categories')
+            .values({ theme_id: themeId, key: category.key, name })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
         report.categoriesAdded += 1;
-      } else rename.run(category.name.trim(), id, category.name.trim());
-      const categoryId = id;
+      } else {
+        categoryId = found.id;
+        if (found.name !== name) await q().updateTable('categories').set({ name }).where('id', '=', categoryId).execute();
+      }
 
       // which stored question each one of the bank is: by key, then by text, then by place in a seed loaded before keys
-      const stored = questionsOf.all(categoryId);
+      const stored: StoredQuestion[] = await q()
+        .selectFrom('questions')
+        .select(['id', 'key', 'text', 'image', 'difficulty', 'checked'])
+        .where('category_id', '=', categoryId)
+        .orderBy('id')
+        .execute();
+      const storedOptions = new Map<number, StoredOption[]>();
+      for (const o of await q()
+        .selectFrom('options as o')
+        .innerJoin('questions as s', 's.id', 'o.question_id')
+        .select(['o.id', 'o.question_id', 'o.position', 'o.text', 'o.is_correct'])
+        .where('s.category_id', '=', categoryId)
+        .orderBy('o.question_id')
+        .orderBy('o.position')
+        .execute()) {
+        const list = storedOptions.get(o.question_id) ?? [];
+        list.push(o);
+        storedOptions.set(o.question_id, list);
+      }
       const matched = new Map<number, StoredQuestion>();
       const claimed = new Set<number>();
-      const claim = (q: number, row: StoredQuestion | undefined) => {
+      const claim = (i: number, row: StoredQuestion | undefined) => {
         if (!row || claimed.has(row.id)) return;
-        matched.set(q, row);
+        matched.set(i, row);
         claimed.add(row.id);
       };
       category.questions.forEach(
-        (q, i) =>
-          q.key &&
+        (question, i) =>
+          question.key &&
           claim(
             i,
-            stored.find((r) => r.key === q.key),
+            stored.find((r) => r.key === question.key),
           ),
       );
-      category.questions.forEach((q, i) => {
+      category.questions.forEach((question, i) => {
         if (matched.has(i)) return;
-        const text = q.text.trim();
+        const text = question.text.trim();
         claim(
           i,
-          stored.find((r) => !claimed.has(r.id) && r.text === text && (!q.key || r.key === null)),
+          stored.find((r) => !claimed.has(r.id) && r.text === text && (!question.key || r.key === null)),
         );
       });
       if (options.adoptByPosition && stored.every((r) => r.key === null)) {
-        category.questions.forEach((q, i) => {
-          if (!q.key || matched.has(i)) return;
-          const row = stored[Number(q.key.split('#')[1]) - 1];
+        category.questions.forEach((question, i) => {
+          if (!question.key || matched.has(i)) return;
+          const row = stored[Number(question.key.split('#')[1]) - 1];
           if (row?.key === null) claim(i, row);
         });
       }
 
-      // texts that change step aside first, so two questions may trade texts in one import
+      // the category's texts as the import leaves them, kept beside the rows (the two are unique together)
+      const holders = new Map<string, { id: number; key: string | null }>(stored.map((r) => [r.text, { id: r.id, key: r.key }]));
+      /** the question holding this text in the category, other than `self`, named for the report */
+      const textHolder = (text: string, self?: number) => {
+        const holder = holders.get(text);
+        return holder && holder.id !== self ? (holder.key ?? `id ${holder.id}`) : undefined;
+      };
+
+      // texts that change step aside first, so two questions may trade texts in one import; every stored
+      // text is trimmed, so one that begins with a space is never a bank's
       for (const [i, row] of matched) {
-        const q = category.questions[i]!;
-        if (q.key && row.text !== q.text.trim()) setText.run(`\u0000${row.id}`, row.id);
+        const question = category.questions[i]!;
+        if (question.key && row.text !== question.text.trim()) {
+          await q()
+            .updateTable('questions')
+            .set({ text: ` ${row.id}` })
+            .where('id', '=', row.id)
+            .execute();
+          holders.delete(row.text);
+        }
       }
 
-      category.questions.forEach((q, i) => {
+      const added: NewQuestion[] = [];
+      for (const [i, question] of category.questions.entries()) {
         const where = locate(c, i);
-        const text = q.text.trim();
-        const image = q.image ? q.image.toLowerCase() : null;
+        const text = question.text.trim();
+        const image = question.image ? question.image.toLowerCase() : null;
         const row = matched.get(i);
-        if (row && !q.key) {
+        if (row && !question.key) {
           report.questionsKept += 1;
-          return;
+          continue;
         }
-        const holder = textHolder(categoryId, text, row?.id);
-        if (holder) return void problems.push(`${where}: its text is already that of question ${holder} of the category`);
+        const holder = textHolder(text, row?.id);
+        if (holder) {
+          problems.push(`${where}: its text is already that of question ${holder} of the category`);
+          continue;
+        }
+        const fields = {
+          key: question.key ?? null,
+          text,
+          image,
+          difficulty: question.difficulty ?? null,
+          checked: question.checked ?? null,
+        };
         if (!row) {
-          const qid = Number(
-            addQuestion.run(categoryId, q.key ?? null, text, image, q.difficulty ?? null, q.checked ?? null).lastInsertRowid,
-          );
-          q.options.forEach((o, j) => addOption.run(qid, j, o.text.trim(), o.correct === true ? 1 : 0));
+          added.push({ ...fields, options: question.options });
+          // id 0 is no row's: the new question is added with the others of its category below
+          holders.set(text, { id: 0, key: fields.key });
           report.questionsAdded += 1;
-          return;
+          continue;
         }
-        const fields = [q.key ?? null, text, image, q.difficulty ?? null, q.checked ?? null] as const;
-        const same = [row.key, row.text, row.image, row.difficulty, row.checked].every((v, k) => v === fields[k]);
-        if (!same) updateQuestion.run(...fields, row.id);
-        const optionsChanged = correctOptions(row.id, q.options, where);
+        const same =
+          row.key === fields.key &&
+          row.text === text &&
+          row.image === image &&
+          row.difficulty === fields.difficulty &&
+          row.checked === fields.checked;
+        if (!same) await q().updateTable('questions').set(fields).where('id', '=', row.id).execute();
+        holders.set(text, { id: row.id, key: fields.key });
+        const optionsChanged = await correctOptions(row.id, storedOptions.get(row.id) ?? [], question.options, where);
         if (same && !optionsChanged) report.questionsKept += 1;
         else report.questionsUpdated += 1;
-      });
-      if (existed && report.questionsAdded > before) bumpVersion.run(categoryId);
+      }
+      if (added.length) await addQuestions(categoryId, added);
+      // quizzes record the version they were drawn from; a grown question set is a new version
+      if (found !== undefined && added.length)
+        await q()
+          .updateTable('categories')
+          .set((eb) => ({ version: eb('version', '+', 1) }))
+          .where('id', '=', categoryId)
+          .execute();
 
-      const longest = category.questions.filter((q) => rightIsLongest(q.options)).length;
+      const longest = category.questions.filter((question) => rightIsLongest(question.options)).length;
       if (longest > category.questions.length * LONGEST_SHARE) {
         report.notes.push(
           `${category.key}: the right option is the longest in ${longest} of ${category.questions.length} questions ` +
             `(${Math.round((100 * longest) / category.questions.length)}%), more than a third`,
         );
       }
-    });
+    }
     if (problems.length) throw new ContentError(problems.map(labelled));
-  })();
-  return report;
+    return report;
+  });
 }
 
 /** Several bundles (one file, or the whole seed): all are checked, then all are written, or none. */
-export function importBundles(db: DB, bundles: { bundle: unknown; locate?: Locate; label?: string }[]): ImportReport[] {
-  const problems = bundles.flatMap(({ bundle, locate, label }) =>
-    checkBundle(db, bundle, locate).map((p) => (label ? `${label}: ${p}` : p)),
-  );
+export async function importBundles(
+  store: Store,
+  bundles: { bundle: unknown; locate?: Locate; label?: string }[],
+): Promise<ImportReport[]> {
+  const problems: string[] = [];
+  for (const { bundle, locate, label } of bundles)
+    problems.push(...(await checkBundle(store, bundle, locate)).map((p) => (label ? `${label}: ${p}` : p)));
   if (problems.length) throw new ContentError(problems);
   // the write lock from the start: a second server starting beside this one waits, then finds the work done
-  return db.transaction(() => bundles.map(({ bundle, locate, label }) => importContent(db, bundle, locate, { label }))).immediate();
+  return store.write(async () => {
+    await lockThemes(
+      store,
+      bundles.map(({ bundle }) => (bundle as ContentBundle).theme),
+    );
+    const reports: ImportReport[] = [];
+    for (const { bundle, locate, label } of bundles) reports.push(await importContent(store, bundle, locate, { label }));
+    return reports;
+  });
 }

@@ -3,7 +3,8 @@
 // stand on (the finished quizzes, the points in the rankings, both sides of a challenge) stays, tied to a
 // profile that no longer names anybody, so no other player's ranking, history or count changes.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db';
+import { sql } from 'kysely';
+import type { Store } from './store';
 
 /** how the profile of a deleted player shows in the rankings and in other players' challenges */
 export const DELETED_NAME = 'Jugador eliminado';
@@ -33,27 +34,14 @@ export interface DeletionRecord {
 const CODE = /^[A-Za-z0-9_-]{16}$/;
 export const isDeletionCode = (text: string) => CODE.test(text);
 
-export function createDataDeletion(db: DB) {
-  const statements = {
-    profile: db.prepare('UPDATE profiles SET facebook_id = ?, name = ?, email = NULL, picture = NULL WHERE facebook_id = ?'),
-    sessions: db.prepare('DELETE FROM sessions WHERE facebook_id = ?'),
-    // a link not yet opened would hand a friend a challenge from a player who is gone
-    links: db.prepare(
-      'DELETE FROM challenge_links WHERE claimed IS NULL AND challenger_profile_id IN (SELECT id FROM profiles WHERE facebook_id = ?)',
-    ),
-    challenges: db.prepare('UPDATE challenges SET challenged_facebook_id = ? WHERE challenged_facebook_id = ?'),
-    record: db.prepare('INSERT INTO data_deletions (code, requested, source) VALUES (?, ?, ?)'),
-    byCode: db.prepare<[string], DeletionRecord>('SELECT code, requested, source FROM data_deletions WHERE code = ?'),
-    held: db.prepare<[string, string, string], { n: number }>(
-      `SELECT (SELECT count(*) FROM profiles WHERE facebook_id = ?) + (SELECT count(*) FROM sessions WHERE facebook_id = ?)
-        + (SELECT count(*) FROM challenges WHERE challenged_facebook_id = ?) AS n`,
-    ),
-  };
-
+export function createDataDeletion(store: Store) {
   return {
     /** true when the server holds anything under the Facebook id */
-    holds(facebookId: string): boolean {
-      return statements.held.get(facebookId, facebookId, facebookId)!.n > 0;
+    async holds(facebookId: string): Promise<boolean> {
+      const { rows } = await sql<{ n: number }>`SELECT (SELECT count(*) FROM profiles WHERE facebook_id = ${facebookId})
+          + (SELECT count(*) FROM sessions WHERE facebook_id = ${facebookId})
+          + (SELECT count(*) FROM challenges WHERE challenged_facebook_id = ${facebookId}) AS n`.execute(store.q());
+      return rows[0]!.n > 0;
     },
 
     /**
@@ -62,23 +50,43 @@ export function createDataDeletion(db: DB) {
      * Facebook id, so it can never be looked up, signed in or challenged again; the same player signing
      * in later starts a new profile.
      */
-    deletePlayer(facebookId: string, source: DeletionSource, now: number): DeletionOutcome {
+    deletePlayer(facebookId: string, source: DeletionSource, now: number): Promise<DeletionOutcome> {
       const code = randomBytes(12).toString('base64url');
       const mark = `deleted-${code}`;
-      return db
-        .transaction(() => {
-          statements.links.run(facebookId);
-          const profiles = statements.profile.run(mark, DELETED_NAME, facebookId).changes;
-          const sessions = statements.sessions.run(facebookId).changes;
-          const challenges = statements.challenges.run(mark, facebookId).changes;
-          statements.record.run(code, now, source);
-          return { code, profiles, sessions, challenges };
-        })
-        .immediate();
+      // the challenges' rows before the profile's, in the order every other path locks them
+      return store.write(async (q) => {
+        // a link not yet opened would hand a friend a challenge from a player who is gone
+        await q
+          .deleteFrom('challenge_links')
+          .where('claimed', 'is', null)
+          .where('challenger_profile_id', 'in', (eb) => eb.selectFrom('profiles').select('id').where('facebook_id', '=', facebookId))
+          .execute();
+        const challenges = await q
+          .updateTable('challenges')
+          .set({ challenged_facebook_id: mark })
+          .where('challenged_facebook_id', '=', facebookId)
+          .executeTakeFirst();
+        const profiles = await q
+          .updateTable('profiles')
+          .set({ facebook_id: mark, name: DELETED_NAME, email: null, picture: null })
+          .where('facebook_id', '=', facebookId)
+          .executeTakeFirst();
+        const sessions = await q.deleteFrom('sessions').where('facebook_id', '=', facebookId).executeTakeFirst();
+        // the local stand-in's sign-in tokens name the player too (they last an hour, but a copy taken meanwhile would hold it)
+        await q.deleteFrom('stand_in_tokens').where('facebook_id', '=', facebookId).execute();
+        await q.insertInto('data_deletions').values({ code, requested: now, source }).execute();
+        return {
+          code,
+          profiles: Number(profiles.numUpdatedRows),
+          sessions: Number(sessions.numDeletedRows),
+          challenges: Number(challenges.numUpdatedRows),
+        };
+      });
     },
 
-    request(code: string): DeletionRecord | undefined {
-      return isDeletionCode(code) ? statements.byCode.get(code) : undefined;
+    async request(code: string): Promise<DeletionRecord | undefined> {
+      if (!isDeletionCode(code)) return undefined;
+      return store.q().selectFrom('data_deletions').select(['code', 'requested', 'source']).where('code', '=', code).executeTakeFirst();
     },
   };
 }

@@ -268,6 +268,20 @@ const MIGRATIONS: Migration[] = [
       `);
     },
   },
+  {
+    version: 8,
+    up(db) {
+      db.exec(`
+        -- the local Facebook stand-in's sign-in tokens, by hash: any server sharing the database checks them
+        CREATE TABLE stand_in_tokens (
+          token_hash TEXT PRIMARY KEY,
+          facebook_id TEXT NOT NULL,
+          expires INTEGER NOT NULL
+        ) WITHOUT ROWID;
+        CREATE INDEX stand_in_tokens_expiry ON stand_in_tokens(expires);
+      `);
+    },
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

@@ -2,7 +2,8 @@
 // friends of each other and all players, and a fifth whom nobody has as a friend (the player of a new
 // game, where no friend plays yet), with drawn pictures. Mounted only outside production.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { Store } from './store';
 
 export interface TestAccount {
   id: string;
@@ -71,7 +72,7 @@ async function drawPicture(account: TestAccount): Promise<Buffer> {
   return Buffer.from(new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'DejaVu Sans' } }).render().asPng());
 }
 
-/** entries the stand-in keeps in memory; the oldest go first, so no caller can grow it without end */
+/** entries the stand-in keeps of each kind; the oldest go first, so no caller can grow them without end */
 export const STAND_IN_ENTRIES = 1000;
 /** a stand-in token proves its account this long, about as long as a short-lived Facebook token */
 const TOKEN_MS = 3600 * 1000;
@@ -82,23 +83,62 @@ function keepLast<K, V>(map: Map<K, V>, key: K, value: V): void {
   while (map.size > STAND_IN_ENTRIES) map.delete(map.keys().next().value as K);
 }
 
+/** Only the hash is stored, as for the sessions: a copy of the database proves nobody. */
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
 /**
  * What the stand-in remembers: the tokens it issued at sign-in (the game server checks a player's
- * proof against them, as it checks a Facebook token with Facebook) and the app requests sent.
+ * proof against them, as it checks a Facebook token with Facebook) and the app requests sent. The
+ * tokens are in the database, so that a sign-in on one server of a fleet is taken by any other; the app
+ * requests stay in this server's memory, since only its own test page reads them.
  */
-export function createStandIn(now: () => number) {
-  const tokens = new Map<string, { uid: string; expires: number }>();
+export function createStandIn(store: Store, now: () => number) {
   const requests = new Map<string, AppRequest>();
   return {
-    issue(uid: string): string {
+    async issue(uid: string): Promise<string> {
       const token = `local.${randomBytes(24).toString('base64url')}`;
-      keepLast(tokens, token, { uid, expires: now() + TOKEN_MS });
+      const hash = hashOf(token);
+      const at = now();
+      await store.write(async (q) => {
+        await q.deleteFrom('stand_in_tokens').where('expires', '<=', at).execute();
+        await q
+          .insertInto('stand_in_tokens')
+          .values({ token_hash: hash, facebook_id: uid, expires: at + TOKEN_MS })
+          .execute();
+        const { held } = await q
+          .selectFrom('stand_in_tokens')
+          .select((eb) => eb.fn.countAll<number>().as('held'))
+          .executeTakeFirstOrThrow();
+        if (Number(held) <= STAND_IN_ENTRIES) return;
+        // every token lives as long, so the first to expire is the oldest; never the one just issued
+        const oldest = await q
+          .selectFrom('stand_in_tokens')
+          .select('token_hash')
+          .where('token_hash', '<>', hash)
+          .orderBy('expires')
+          .orderBy('token_hash')
+          .limit(Number(held) - STAND_IN_ENTRIES)
+          .execute();
+        await q
+          .deleteFrom('stand_in_tokens')
+          .where(
+            'token_hash',
+            'in',
+            oldest.map((o) => o.token_hash),
+          )
+          .execute();
+      });
       return token;
     },
     /** true when the token was issued to this account and is still live */
-    proves(uid: string, token: string): boolean {
-      const entry = tokens.get(token);
-      return !!entry && entry.uid === uid && entry.expires > now();
+    async proves(uid: string, token: string): Promise<boolean> {
+      const entry = await store
+        .q()
+        .selectFrom('stand_in_tokens')
+        .select(['facebook_id', 'expires'])
+        .where('token_hash', '=', hashOf(token))
+        .executeTakeFirst();
+      return !!entry && entry.facebook_id === uid && entry.expires > now();
     },
     addRequest(request: AppRequest): void {
       keepLast(requests, request.request, request);
@@ -125,7 +165,7 @@ export function registerDevFacebook(app: FastifyInstance, standIn: StandIn) {
   app.post('/login', async (request, reply) => {
     const account = byId((request.query as { uid?: unknown }).uid);
     if (!account) return reply.code(404).send(unknown((request.query as { uid?: unknown }).uid));
-    return { access_token: standIn.issue(account.id), user_id: account.id };
+    return { access_token: await standIn.issue(account.id), user_id: account.id };
   });
 
   app.get('/me', async (request, reply) => {

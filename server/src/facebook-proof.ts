@@ -92,7 +92,7 @@ export function graphProfileRead({ graphApiUrl, appSecret, fetch = globalThis.fe
 export function withProfileRefresh(
   check: TokenCheck,
   read: ProfileRead,
-  refresh: (facebookId: string, profile: FacebookProfile) => void,
+  refresh: (facebookId: string, profile: FacebookProfile) => Promise<unknown>,
   warn: (message: string) => void,
 ): TokenCheck {
   return async (facebookId, accessToken) => {
@@ -105,7 +105,7 @@ export function withProfileRefresh(
     if (!proved) return false;
     const outcome = await reading;
     try {
-      if ('profile' in outcome) refresh(facebookId, outcome.profile);
+      if ('profile' in outcome) await refresh(facebookId, outcome.profile);
       else warn(`the profile of ${facebookId} was not refreshed: ${outcome.failure}`);
     } catch (err) {
       warn(`the profile of ${facebookId} was not refreshed: ${(err as Error).message}`);

@@ -1,14 +1,14 @@
 // Whether this server lives, and whether it can serve: asked by a load balancer or a service manager
 // every few seconds, so unsigned, unlimited and tiny.
 import type { FastifyInstance } from 'fastify';
-import type { DB } from './db';
+import type { Store } from './store';
 
 export const LIVE_PATH = '/qrvhub/health/live';
 export const READY_PATH = '/qrvhub/health/ready';
 
-export function registerHealth(app: FastifyInstance, db: DB): void {
+export function registerHealth(app: FastifyInstance, store: Store): void {
   // a row of a table of our own: it reads the file (a bare SELECT 1 would not), and needs the schema
-  const probe = db.prepare('SELECT id FROM themes LIMIT 1');
+  const probe = () => store.q().selectFrom('themes').select('id').limit(1).execute();
 
   // the process answers: a supervisor restarts it when it stops answering this
   app.get(LIVE_PATH, async () => ({ ok: true }));
@@ -16,7 +16,7 @@ export function registerHealth(app: FastifyInstance, db: DB): void {
   // the database answers too: a load balancer sends players only to a server that says so
   app.get(READY_PATH, async (request, reply) => {
     try {
-      probe.get();
+      await probe();
       return { ok: true };
     } catch (err) {
       request.log.warn({ message: (err as Error).message }, 'not ready: the database did not answer');

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { DB } from './db';
+import type { Store } from './store';
 
 /** the route of a request that matched none: its path as sent is never a label */
 export const UNMATCHED = 'unmatched';
@@ -73,42 +73,36 @@ export function createMetrics(instance: string): Metrics {
   };
 }
 
-type Timed = (...args: unknown[]) => unknown;
-
 /**
- * Times every statement prepared on the database from now on (run, get and all; an iteration only up to
- * its first row is not counted), and every outermost transaction. Two clock reads and a bucket per
- * statement: a small share of a statement's own tens of microseconds.
+ * Times every statement from now on, and every outermost write transaction from its BEGIN (the wait for the
+ * lock included) to its COMMIT; on PostgreSQL, the pool's connections by state at each scrape.
  */
-export function instrumentDatabase(db: DB, metrics: Metrics): void {
-  const timed = (kind: 'statement' | 'transaction', run: Timed): Timed =>
-    function (this: unknown, ...args) {
-      // a transaction inside another is a savepoint, already inside the outer one's time
-      if (kind === 'transaction' && db.inTransaction) return run.apply(this, args);
-      const start = performance.now();
-      try {
-        return run.apply(this, args);
-      } finally {
-        metrics.database(kind, (performance.now() - start) / 1000);
-      }
-    };
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
-    const statement = prepare(source) as unknown as Record<'run' | 'get' | 'all', Timed>;
-    for (const method of ['run', 'get', 'all'] as const) statement[method] = timed('statement', statement[method].bind(statement));
-    return statement;
-  }) as DB['prepare'];
-  const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: Timed) => {
-    const made = transaction(fn) as unknown as Timed & Record<'default' | 'deferred' | 'immediate' | 'exclusive', Timed>;
-    const wrapped = Object.assign(timed('transaction', made), {
-      default: timed('transaction', made.default),
-      deferred: timed('transaction', made.deferred),
-      immediate: timed('transaction', made.immediate),
-      exclusive: timed('transaction', made.exclusive),
+export function instrumentDatabase(store: Store, metrics: Metrics): void {
+  store.onQuery((event) => metrics.database('statement', event.queryDurationMillis / 1000));
+  const write = store.write.bind(store);
+  store.write = async (work) => {
+    // a write inside another runs in the outer one, already inside its time
+    if (store.inWrite()) return write(work);
+    const start = performance.now();
+    try {
+      return await write(work);
+    } finally {
+      metrics.database('transaction', (performance.now() - start) / 1000);
+    }
+  };
+  const pool = store.pool;
+  if (pool)
+    new Gauge({
+      name: 'vorlix_db_pool_connections',
+      help: 'connections of this server to PostgreSQL: total open, idle, and calls waiting for one',
+      labelNames: ['state'],
+      registers: [metrics.registry],
+      collect() {
+        this.set({ state: 'total' }, pool.totalCount);
+        this.set({ state: 'idle' }, pool.idleCount);
+        this.set({ state: 'waiting' }, pool.waitingCount);
+      },
     });
-    return wrapped;
-  }) as DB['transaction'];
 }
 
 interface Refused {

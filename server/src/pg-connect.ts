@@ -9,6 +9,9 @@ export class DatabaseConnectError extends Error {}
 /** How long a connection may take before the check or a request gives up on it. */
 export const CONNECT_TIMEOUT_MS = 5000;
 
+/** How long one statement may take; every one of ours takes milliseconds. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+
 // PostgreSQL sends 64-bit integers and sums as text, since JavaScript numbers stop being exact past 2^53;
 // every number here (ids, points, counts, milliseconds since 1970) stays far below that, and the
 // repositories read them as numbers on SQLite too
@@ -25,6 +28,8 @@ export interface PoolOptions {
   /** connections at most; each server holds its own pool */
   max?: number;
   connectTimeoutMs?: number;
+  /** ms a statement may run before the database cancels it, and the driver gives up waiting: no call hangs */
+  statementTimeoutMs?: number;
   /** told of a connection lost while idle in the pool (the database restarted); the pool makes a new one */
   onIdleError?: (err: Error) => void;
 }
@@ -34,6 +39,9 @@ export function createPool(target: PostgresTarget, options: PoolOptions = {}): p
     connectionString: target.url,
     max: options.max ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+    // a database gone without closing the socket answers nothing: the driver stops waiting a little later
+    query_timeout: (options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS) + 2000,
     types,
   });
   // without a listener, an idle connection that the database closes would be thrown at the process

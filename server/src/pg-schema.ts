@@ -246,6 +246,17 @@ const PG_MIGRATIONS: PgMigration[] = [
       ALTER TABLE quiz_questions ADD COLUMN shown_ms bigint;
     `),
   },
+  {
+    version: 8,
+    up: ddl(`
+      CREATE TABLE stand_in_tokens (
+        token_hash text PRIMARY KEY,
+        facebook_id text NOT NULL,
+        expires bigint NOT NULL
+      );
+      CREATE INDEX stand_in_tokens_expiry ON stand_in_tokens(expires);
+    `),
+  },
 ];
 
 export const PG_SCHEMA_VERSION = Math.max(...PG_MIGRATIONS.map((m) => m.version));

@@ -1,5 +1,5 @@
 // Player profiles, one per Facebook id.
-import type { DB } from './db';
+import type { Store } from './store';
 import type { PictureRule } from './input';
 import { cleanName } from './input';
 import { badInput } from './refusal';
@@ -24,34 +24,36 @@ export interface NewProfile {
  * pictures: the rule of the addresses a picture may have. A row stored before the rule (or before the
  * operator narrowed it) is read with no picture, so no reply hands out an address the rule refuses.
  */
-export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' | 'shown'>) {
-  const byId = db.prepare<[number], ProfileRow>('SELECT * FROM profiles WHERE id = ?');
-  const byFacebookId = db.prepare<[string], ProfileRow>('SELECT * FROM profiles WHERE facebook_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?) ON CONFLICT (facebook_id) DO NOTHING',
-  );
-  const update = db.prepare('UPDATE profiles SET name = ?, picture = ? WHERE id = ?');
+export function createProfileRepo(store: Store, pictures: Pick<PictureRule, 'allowed' | 'shown'>) {
+  const byId = (id: number) => store.q().selectFrom('profiles').selectAll().where('id', '=', id).executeTakeFirst();
+  const byFacebookId = (facebookId: string) =>
+    store.q().selectFrom('profiles').selectAll().where('facebook_id', '=', facebookId).executeTakeFirst();
   const read = (row: ProfileRow | undefined): ProfileRow | undefined => row && { ...row, picture: pictures.shown(row.picture) || null };
 
   return {
-    byId: (id: number) => read(byId.get(id)),
-    byFacebookId: (facebookId: string) => read(byFacebookId.get(facebookId)),
+    byId: async (id: number) => read(await byId(id)),
+    byFacebookId: async (facebookId: string) => read(await byFacebookId(facebookId)),
     /**
      * A second creation for the same Facebook id answers the profile already held. A picture the rule
      * refuses is bad input: every player's browser would fetch it.
      */
-    create(p: NewProfile, now: number): { profile: ProfileRow; created: boolean } {
+    async create(p: NewProfile, now: number): Promise<{ profile: ProfileRow; created: boolean }> {
       if (p.picture && !pictures.allowed(p.picture))
         throw badInput('picture must be an https address on one of the picture hosts the server allows');
-      const info = insert.run(p.facebook_id, p.name, p.email ?? null, p.picture ?? null, now);
-      return { profile: read(byFacebookId.get(p.facebook_id))!, created: info.changes === 1 };
+      const info = await store
+        .q()
+        .insertInto('profiles')
+        .values({ facebook_id: p.facebook_id, name: p.name, email: p.email ?? null, picture: p.picture ?? null, created: now })
+        .onConflict((oc) => oc.column('facebook_id').doNothing())
+        .executeTakeFirst();
+      return { profile: read(await byFacebookId(p.facebook_id))!, created: Number(info.numInsertedOrUpdatedRows) === 1 };
     },
     /**
      * The name and picture Facebook gives at a sign-in, over the stored ones; a player with no profile yet
      * gets none here (the client creates it). What the rules refuse (a name that shows nothing or is too long,
      * a picture from a host not allowed) leaves that field as it was. True when something changed.
      */
-    refresh(facebookId: string, fresh: { name?: string; picture?: string }): boolean {
+    async refresh(facebookId: string, fresh: { name?: string; picture?: string }): Promise<boolean> {
       let name: string | undefined;
       try {
         if (fresh.name !== undefined && fresh.name.length <= 200) name = cleanName(fresh.name);
@@ -59,17 +61,18 @@ export function createProfileRepo(db: DB, pictures: Pick<PictureRule, 'allowed' 
         // a name that shows nothing is no name: the stored one stays
       }
       const picture = fresh.picture && fresh.picture.length <= 2000 && pictures.allowed(fresh.picture) ? fresh.picture : undefined;
-      // the row is compared and written under one write lock, so a sign-in on another server cannot slip between
-      return db
-        .transaction(() => {
-          const row = byFacebookId.get(facebookId);
-          if (!row) return false;
-          const next = { name: name ?? row.name, picture: picture ?? row.picture };
-          if (next.name === row.name && next.picture === row.picture) return false;
-          update.run(next.name, next.picture, row.id);
-          return true;
-        })
-        .immediate();
+      // the row is compared and written under one write lock (the row's own, on PostgreSQL), so a sign-in on
+      // another server cannot slip between
+      return store.write(async (q) => {
+        const row = await store
+          .forUpdate(q.selectFrom('profiles').select(['id', 'name', 'picture']).where('facebook_id', '=', facebookId))
+          .executeTakeFirst();
+        if (!row) return false;
+        const next = { name: name ?? row.name, picture: picture ?? row.picture };
+        if (next.name === row.name && next.picture === row.picture) return false;
+        await q.updateTable('profiles').set(next).where('id', '=', row.id).execute();
+        return true;
+      });
     },
   };
 }

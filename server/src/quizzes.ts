@@ -1,6 +1,6 @@
 // Quizzes: drawing the questions, judging the answers, and the finished quiz as the client reads it.
-import type { CatalogueRepo, CategoryRow, OptionRow } from './catalogue';
-import type { DB } from './db';
+import type { Selectable } from 'kysely';
+import type { CatalogueRepo, CategoryRow, OptionRow, QuestionRow } from './catalogue';
 import { pickDue, shuffled, type Candidate } from './draws';
 import type { ProfileRepo, ProfileRow } from './profiles';
 import type { RankingRepo } from './ranking';
@@ -8,41 +8,15 @@ import { parseJsonParam } from './input';
 import { implausibility, type JudgedAnswer } from './plausibility';
 import { badInput, notFound, refused } from './refusal';
 import { playerInfo, questionReply, quizSummary } from './replies';
+import type { Store, Tables } from './store';
 import { POINTS_MAX } from '../../common/points';
 
 export const QUIZ_LENGTH = 10;
 export { POINTS_MAX };
 
-export interface QuizRow {
-  id: number;
-  profile_id: number;
-  category_id: number;
-  version: number;
-  questions: number;
-  /** when the questions were handed out: a single quiz's creation, a challenge's start */
-  created: number;
-  finished: number | null;
-  correct: number | null;
-  total_points: number | null;
-  kind: 'single' | 'challenge';
-  closed: number | null;
-  closed_reason: 'dropped' | 'refused' | null;
-}
+export type QuizRow = Selectable<Tables['quizzes']>;
 
-interface SlotRow {
-  position: number;
-  question_id: number;
-  option_id: number | null;
-  sent_points: number | null;
-  points: number | null;
-  is_correct: number | null;
-  /** the option ids in the order this quiz shows them, JSON; null for a quiz drawn before the shuffle */
-  options: string | null;
-  /** claimed ms after the grace period; null when the finish sent nothing for the question */
-  time: number | null;
-  /** ms the question was on screen, grace included; null when the finish did not tell */
-  shown_ms: number | null;
-}
+type SlotRow = Omit<Selectable<Tables['quiz_questions']>, 'quiz_id' | 'gap'>;
 
 /** A question as a quiz holds it: its options in the order the quiz shows them. */
 interface Slot {
@@ -96,163 +70,239 @@ export interface QuizDeps {
   ranking: RankingRepo;
 }
 
-export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDeps, options: QuizOptions) {
-  const insertQuiz = db.prepare(
-    'INSERT INTO quizzes (profile_id, category_id, version, questions, created, kind) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertSlot = db.prepare('INSERT INTO quiz_questions (quiz_id, position, question_id, options) VALUES (?, ?, ?, ?)');
-  const drawable = db.prepare<[number, number], Candidate>(
-    `SELECT q.id, q.difficulty, m.met FROM questions q LEFT JOIN met_questions m ON m.profile_id = ? AND m.question_id = q.id
-     WHERE q.category_id = ? AND q.retired IS NULL`,
-  );
-  const meet = db.prepare(
-    'INSERT INTO met_questions (profile_id, question_id, met) VALUES (?, ?, ?) ON CONFLICT (profile_id, question_id) DO UPDATE SET met = excluded.met',
-  );
-  const quizById = db.prepare<[number], QuizRow>('SELECT * FROM quizzes WHERE id = ?');
-  const slotsOf = db.prepare<[number], SlotRow>(
-    'SELECT position, question_id, option_id, sent_points, points, is_correct, options, time, shown_ms FROM quiz_questions WHERE quiz_id = ? ORDER BY position',
-  );
-  const judgeSlot = db.prepare(
-    'UPDATE quiz_questions SET option_id = ?, sent_points = ?, points = ?, is_correct = ?, time = ?, gap = ?, shown_ms = ? WHERE quiz_id = ? AND position = ?',
-  );
-  const closeQuiz = db.prepare('UPDATE quizzes SET finished = ?, correct = ?, total_points = ? WHERE id = ? AND finished IS NULL');
-  const closeWithoutPoints = db.prepare(
-    'UPDATE quizzes SET closed = ?, closed_reason = ? WHERE id = ? AND finished IS NULL AND closed IS NULL',
-  );
-  const openQuizzes = db.prepare<[number], { id: number }>(
-    "SELECT id FROM quizzes WHERE profile_id = ? AND finished IS NULL AND closed IS NULL AND kind = 'single' ORDER BY created DESC, id DESC",
-  );
-  const insertRefusal = db.prepare(
-    'INSERT INTO refused_finishes (at, quiz_id, challenge_id, profile_id, reason, answers) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+/** options by their question, each question's in the order they came */
+function byQuestion(rows: OptionRow[]): Map<number, OptionRow[]> {
+  const out = new Map<number, OptionRow[]>();
+  for (const row of rows) {
+    const list = out.get(row.question_id);
+    if (list) list.push(row);
+    else out.set(row.question_id, [row]);
+  }
+  return out;
+}
 
-  const pointsByTheme = db.prepare<[number], ThemePoints>(
-    `SELECT t.id AS application_id, t.key AS app_name, t.description AS app_description,
-            p.total_points, p.total_correct_answers, p.total_questions
-     FROM theme_points p JOIN themes t ON t.id = p.theme_id
-     WHERE p.profile_id = ? ORDER BY t.position`,
-  );
-  const addThemePoints = db.prepare(
-    `INSERT INTO theme_points (profile_id, theme_id, total_points, total_correct_answers, total_questions)
-     SELECT ?, theme_id, ?, ?, ? FROM categories WHERE id = ?
-     ON CONFLICT (profile_id, theme_id) DO UPDATE SET total_points = total_points + excluded.total_points,
-       total_correct_answers = total_correct_answers + excluded.total_correct_answers,
-       total_questions = total_questions + excluded.total_questions`,
-  );
+/** a slot's options in the order its quiz shows them; one added to the question since goes last */
+function shownOptions(slot: Pick<SlotRow, 'options'>, stored: OptionRow[]): OptionRow[] {
+  if (!slot.options) return stored;
+  const order = JSON.parse(slot.options) as number[];
+  const place = new Map(order.map((id, i) => [id, i]));
+  return [...stored].sort((a, b) => (place.get(a.id) ?? order.length) - (place.get(b.id) ?? order.length));
+}
+
+export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: QuizDeps, options: QuizOptions) {
+  const q = () => store.q();
+
+  const quizById = (id: number): Promise<QuizRow | undefined> =>
+    q().selectFrom('quizzes').selectAll().where('id', '=', id).executeTakeFirst();
+
+  const slotsOf = (quizId: number): Promise<SlotRow[]> =>
+    q()
+      .selectFrom('quiz_questions')
+      .select(['position', 'question_id', 'option_id', 'sent_points', 'points', 'is_correct', 'options', 'time', 'shown_ms'])
+      .where('quiz_id', '=', quizId)
+      .orderBy('position')
+      .execute();
+
+  /** every option of the quiz's questions, in their stored order, by question */
+  async function optionsOf(quizId: number): Promise<Map<number, OptionRow[]>> {
+    const rows = await q()
+      .selectFrom('options as o')
+      .innerJoin('quiz_questions as qq', 'qq.question_id', 'o.question_id')
+      .select(['o.id', 'o.question_id', 'o.text', 'o.is_correct'])
+      .where('qq.quiz_id', '=', quizId)
+      .orderBy('o.question_id')
+      .orderBy('o.position')
+      .execute();
+    return byQuestion(rows);
+  }
+
+  /** the quiz's questions as the catalogue holds them, by id */
+  async function questionsOf(quizId: number): Promise<Map<number, QuestionRow>> {
+    const rows = await q()
+      .selectFrom('questions as q')
+      .innerJoin('quiz_questions as qq', 'qq.question_id', 'q.id')
+      .select(['q.id', 'q.category_id', 'q.key', 'q.text', 'q.image', 'q.difficulty', 'q.retired'])
+      .where('qq.quiz_id', '=', quizId)
+      .execute();
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  /** unfinished single quizzes of the player */
+  const openQuizzes = (profileId: number) =>
+    q()
+      .selectFrom('quizzes')
+      .select('id')
+      .where('profile_id', '=', profileId)
+      .where('finished', 'is', null)
+      .where('closed', 'is', null)
+      .where('kind', '=', 'single');
+
+  const closeWithoutPoints = (id: number, now: number, reason: 'dropped' | 'refused') =>
+    q()
+      .updateTable('quizzes')
+      .set({ closed: now, closed_reason: reason })
+      .where('id', '=', id)
+      .where('finished', 'is', null)
+      .where('closed', 'is', null)
+      .execute();
+
+  /**
+   * Of the quizzes, those no finish holds: a finish locks its quiz and then waits on the profile a draw
+   * holds, so the draw passes over a quiz being finished (it is about to stop being open) rather than
+   * waiting on it. SQLite's write lock lets no finish run beside the draw.
+   */
+  async function unheld(ids: number[]): Promise<number[]> {
+    if (store.engine === 'sqlite' || !ids.length) return ids;
+    const rows = await q().selectFrom('quizzes').select('id').where('id', 'in', ids).orderBy('id').forUpdate().skipLocked().execute();
+    return rows.map((row) => row.id);
+  }
 
   /** the quiz and its questions; the player meets each of them now */
-  function insert(profileId: number, category: CategoryRow, slots: Slot[], now: number, kind: QuizRow['kind']): number {
-    const id = Number(insertQuiz.run(profileId, category.id, category.version, slots.length, now, kind).lastInsertRowid);
-    slots.forEach((slot, i) => {
-      insertSlot.run(id, i, slot.question_id, JSON.stringify(slot.options));
-      meet.run(profileId, slot.question_id, now);
-    });
+  async function insert(profileId: number, category: CategoryRow, slots: Slot[], now: number, kind: QuizRow['kind']): Promise<number> {
+    const { id } = await q()
+      .insertInto('quizzes')
+      .values({ profile_id: profileId, category_id: category.id, version: category.version, questions: slots.length, created: now, kind })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (!slots.length) return id;
+    await q()
+      .insertInto('quiz_questions')
+      .values(slots.map((slot, i) => ({ quiz_id: id, position: i, question_id: slot.question_id, options: JSON.stringify(slot.options) })))
+      .execute();
+    // in ascending question order, so two quizzes of one player made at once on PostgreSQL wait on each
+    // other rather than each holding a row the other needs
+    const met = slots.map((slot) => slot.question_id).sort((a, b) => a - b);
+    await q()
+      .insertInto('met_questions')
+      .values(met.map((question) => ({ profile_id: profileId, question_id: question, met: now })))
+      .onConflict((oc) => oc.columns(['profile_id', 'question_id']).doUpdateSet((eb) => ({ met: eb.ref('excluded.met') })))
+      .execute();
     return id;
   }
 
   /** the questions the player is most due to meet, each with its options in an order of its own */
-  function draw(profileId: number, categoryId: number): Slot[] {
-    return pickDue(drawable.all(profileId, categoryId), QUIZ_LENGTH).map((question) => ({
-      question_id: question,
-      options: shuffled(catalogue.options(question).map((o) => o.id)),
+  async function draw(profileId: number, categoryId: number): Promise<Slot[]> {
+    const candidates: Candidate[] = await q()
+      .selectFrom('questions as q')
+      .leftJoin('met_questions as m', (join) => join.onRef('m.question_id', '=', 'q.id').on('m.profile_id', '=', profileId))
+      .select(['q.id', 'q.difficulty', 'm.met'])
+      .where('q.category_id', '=', categoryId)
+      .where('q.retired', 'is', null)
+      .execute();
+    const chosen = pickDue(candidates, QUIZ_LENGTH);
+    if (!chosen.length) return [];
+    const options = byQuestion(
+      await q()
+        .selectFrom('options')
+        .select(['id', 'question_id', 'text', 'is_correct'])
+        .where('question_id', 'in', chosen)
+        .orderBy('question_id')
+        .orderBy('position')
+        .execute(),
+    );
+    return chosen.map((question) => ({ question_id: question, options: shuffled((options.get(question) ?? []).map((o) => o.id)) }));
+  }
+
+  /** the quiz's questions as it shows them: each slot with its question and its options in the quiz's order */
+  async function shownSlots(quizId: number) {
+    const [slots, questions, options] = await Promise.all([slotsOf(quizId), questionsOf(quizId), optionsOf(quizId)]);
+    return slots.map((slot) => ({
+      slot,
+      question: questions.get(slot.question_id)!,
+      options: shownOptions(slot, options.get(slot.question_id) ?? []),
     }));
   }
 
-  /** a slot's options in the order its quiz shows them; one added to the question since goes last */
-  function shownOptions(slot: Pick<SlotRow, 'question_id' | 'options'>): OptionRow[] {
-    const stored = catalogue.options(slot.question_id);
-    if (!slot.options) return stored;
-    const order = JSON.parse(slot.options) as number[];
-    const place = new Map(order.map((id, i) => [id, i]));
-    return stored.sort((a, b) => (place.get(a.id) ?? order.length) - (place.get(b.id) ?? order.length));
-  }
-
-  function contextOf(quiz: QuizRow) {
-    const category = catalogue.category(quiz.category_id)!;
-    const theme = catalogue.themeById(category.theme_id)!;
+  async function contextOf(quiz: QuizRow) {
+    const category = (await catalogue.category(quiz.category_id))!;
+    const theme = (await catalogue.themeById(category.theme_id))!;
     return { category, theme };
   }
 
-  function shownQuestion(slot: SlotRow, reveal: boolean) {
-    return questionReply(catalogue.question(slot.question_id)!, shownOptions(slot), reveal);
-  }
-
   const repo = {
-    byId: (id: number) => quizById.get(id),
+    byId: quizById,
 
     /**
-     * A new quiz drawn for the player from the category, in one transaction that holds the write lock
-     * from its start, since the draw reads what the player has met. A player at the cap of unfinished
-     * quizzes loses the oldest (closed without points) rather than being locked out, so quizzes drawn
-     * only to read their questions cannot pile up.
+     * A new quiz drawn for the player from the category, in one write transaction, since the draw reads
+     * what the player has met. A player at the cap of unfinished quizzes loses the oldest (closed without
+     * points) rather than being locked out, so quizzes drawn only to read their questions cannot pile up.
      */
-    create(profileId: number, category: CategoryRow, now: number) {
-      const id = db
-        .transaction(() => {
-          const slots = draw(profileId, category.id);
-          if (!slots.length) throw badInput('the category has no questions');
-          for (const old of openQuizzes.all(profileId).slice(Math.max(0, options.openQuizzes - 1)))
-            closeWithoutPoints.run(now, 'dropped', old.id);
-          return insert(profileId, category, slots, now, 'single');
-        })
-        .immediate();
-      return repo.playable(quizById.get(id)!);
+    async create(profileId: number, category: CategoryRow, now: number) {
+      const id = await store.write(async () => {
+        // Two draws for one player on two servers would each read the same met questions and the same
+        // open quizzes: on PostgreSQL the second waits on his profile until the first has committed.
+        await store.forUpdate(q().selectFrom('profiles').select('id').where('id', '=', profileId)).execute();
+        const slots = await draw(profileId, category.id);
+        if (!slots.length) throw badInput('the category has no questions');
+        const open = await openQuizzes(profileId).orderBy('created', 'desc').orderBy('id', 'desc').execute();
+        const dropped = open.slice(Math.max(0, options.openQuizzes - 1)).map((old) => old.id);
+        for (const old of await unheld(dropped)) await closeWithoutPoints(old, now, 'dropped');
+        return insert(profileId, category, slots, now, 'single');
+      });
+      return repo.playable((await quizById(id))!);
     },
 
     /** the challenged player's quiz: the challenger's questions and options, in the challenger's order */
-    copy(source: QuizRow, profileId: number, now: number): QuizRow {
-      const category = catalogue.category(source.category_id)!;
-      const slots = slotsOf.all(source.id).map((s) => ({ question_id: s.question_id, options: shownOptions(s).map((o) => o.id) }));
-      return quizById.get(insert(profileId, { ...category, version: source.version }, slots, now, 'challenge'))!;
+    async copy(source: QuizRow, profileId: number, now: number): Promise<QuizRow> {
+      const category = (await catalogue.category(source.category_id))!;
+      const [slots, stored] = await Promise.all([slotsOf(source.id), optionsOf(source.id)]);
+      const copied = slots.map((s) => ({
+        question_id: s.question_id,
+        options: shownOptions(s, stored.get(s.question_id) ?? []).map((o) => o.id),
+      }));
+      return (await quizById(await insert(profileId, { ...category, version: source.version }, copied, now, 'challenge')))!;
     },
 
     /** the questions as they are played */
-    playable(quiz: QuizRow) {
-      const { category, theme } = contextOf(quiz);
+    async playable(quiz: QuizRow) {
+      const [{ category, theme }, shown] = await Promise.all([contextOf(quiz), shownSlots(quiz.id)]);
       return {
-        questionary: slotsOf.all(quiz.id).map((slot) => shownQuestion(slot, false)),
+        questionary: shown.map(({ question, options }) => questionReply(question, options, false)),
         quiz: { id: quiz.id, app_id: theme.id, area_id: category.id, version_id: quiz.version, profile_id: quiz.profile_id },
         summary: quizSummary(quiz, theme, category),
       };
     },
 
     /** the questions as they are played, each with the points its player earned: a challenger's bar */
-    withPoints(quiz: QuizRow) {
-      const { category, theme } = contextOf(quiz);
+    async withPoints(quiz: QuizRow) {
+      const [{ category, theme }, shown] = await Promise.all([contextOf(quiz), shownSlots(quiz.id)]);
       return {
-        questionary: slotsOf.all(quiz.id).map((slot) => ({ ...shownQuestion(slot, false), player_answer: { points: slot.points ?? 0 } })),
+        questionary: shown.map(({ slot, question, options }) => ({
+          ...questionReply(question, options, false),
+          player_answer: { points: slot.points ?? 0 },
+        })),
         summary: quizSummary(quiz, theme, category),
       };
     },
 
     /**
-     * Judges and closes the quiz. The caller holds the transaction. A quiz already finished keeps
+     * Judges and closes the quiz. The caller holds the write transaction. A quiz already finished keeps
      * its stored result: a repeated finish counts nothing twice. A finish that breaks a rule of what a
      * quiz can be worth changes nothing and tells why, for the caller to record. The quiz is read again
-     * here, inside the caller's write transaction: another server on the same database may have
-     * finished it since the caller looked.
+     * here, inside the caller's write transaction (and locked until it ends, on PostgreSQL): another
+     * server on the same database may have finished it since the caller looked.
      */
-    finish(seen: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow | { refusal: string } {
-      const quiz = quizById.get(seen.id) ?? seen;
+    async finish(seen: QuizRow, answers: (SentAnswer | null)[], now: number): Promise<QuizRow | { refusal: string }> {
+      const quiz = (await store.forUpdate(q().selectFrom('quizzes').selectAll().where('id', '=', seen.id)).executeTakeFirst()) ?? seen;
       if (quiz.finished !== null) return quiz;
       if (quiz.closed !== null) {
         throw quiz.closed_reason === 'refused'
           ? refused('refused', `quiz ${quiz.id} was refused at its first finish`)
           : refused('closed', `quiz ${quiz.id} was closed without points: its player started too many quizzes`);
       }
-      const slots = slotsOf.all(quiz.id);
+      const [slots, optionsByQuestion] = await Promise.all([slotsOf(quiz.id), optionsOf(quiz.id)]);
       if (answers.length > slots.length) throw badInput(`${answers.length} answers for ${slots.length} questions`);
       let correct = 0;
       let total = 0;
       const judged: JudgedAnswer[] = [];
-      const writes: unknown[][] = [];
+      const writes: Tables['quiz_questions'][] = [];
       slots.forEach((slot, i) => {
         const answer = answers[i] ?? null;
         if (answer?.question_id !== undefined && answer.question_id !== slot.question_id) {
           throw badInput(`answer ${i + 1} is for question ${answer.question_id}, not ${slot.question_id}`);
         }
         const chosen = answer && answer.option_id !== 0 ? answer.option_id : null;
-        const options = catalogue.options(slot.question_id);
+        const options = optionsByQuestion.get(slot.question_id) ?? [];
         const option = chosen === null ? undefined : options.find((o) => o.id === chosen);
         if (chosen !== null && !option)
           throw badInput(`answer ${i + 1} chooses option ${chosen}, which question ${slot.question_id} does not have`);
@@ -263,56 +313,115 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
         const points = right ? sent : 0;
         if (right) correct += 1;
         total += points;
-        writes.push([
-          chosen,
-          sent,
+        writes.push({
+          quiz_id: quiz.id,
+          position: slot.position,
+          question_id: slot.question_id,
+          options: slot.options,
+          option_id: chosen,
+          sent_points: sent,
           points,
-          right ? 1 : 0,
-          answer ? time : null,
-          answer?.gap === undefined ? null : Math.round(answer.gap),
-          answer?.shown_ms ?? null,
-          quiz.id,
-          slot.position,
-        ]);
+          is_correct: right ? 1 : 0,
+          time: answer ? time : null,
+          gap: answer?.gap === undefined ? null : Math.round(answer.gap),
+          shown_ms: answer?.shown_ms ?? null,
+        });
       });
       const why = implausibility(judged, quiz.created, now);
       if (why) return { refusal: why };
-      for (const w of writes) judgeSlot.run(...w);
-      closeQuiz.run(now, correct, total, quiz.id);
-      ranking.addPoints(quiz.category_id, quiz.profile_id, total);
-      addThemePoints.run(quiz.profile_id, total, correct, quiz.questions, quiz.category_id);
-      return quizById.get(quiz.id)!;
+      if (writes.length) {
+        // every slot's answer in one statement: the rows exist (read above, under the quiz's lock), so
+        // each insert meets its own row and only updates the answer's columns
+        await q()
+          .insertInto('quiz_questions')
+          .values(writes)
+          .onConflict((oc) =>
+            oc.columns(['quiz_id', 'position']).doUpdateSet((eb) => ({
+              option_id: eb.ref('excluded.option_id'),
+              sent_points: eb.ref('excluded.sent_points'),
+              points: eb.ref('excluded.points'),
+              is_correct: eb.ref('excluded.is_correct'),
+              time: eb.ref('excluded.time'),
+              gap: eb.ref('excluded.gap'),
+              shown_ms: eb.ref('excluded.shown_ms'),
+            })),
+          )
+          .execute();
+      }
+      const closed = await q()
+        .updateTable('quizzes')
+        .set({ finished: now, correct, total_points: total })
+        .where('id', '=', quiz.id)
+        .where('finished', 'is', null)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await ranking.addPoints(quiz.category_id, quiz.profile_id, total);
+      const { theme_id } = await q()
+        .selectFrom('categories')
+        .select('theme_id')
+        .where('id', '=', quiz.category_id)
+        .executeTakeFirstOrThrow();
+      await q()
+        .insertInto('theme_points')
+        .values({
+          profile_id: quiz.profile_id,
+          theme_id,
+          total_points: total,
+          total_correct_answers: correct,
+          total_questions: quiz.questions,
+        })
+        .onConflict((oc) =>
+          oc.columns(['profile_id', 'theme_id']).doUpdateSet((eb) => ({
+            total_points: eb('theme_points.total_points', '+', eb.ref('excluded.total_points')),
+            total_correct_answers: eb('theme_points.total_correct_answers', '+', eb.ref('excluded.total_correct_answers')),
+            total_questions: eb('theme_points.total_questions', '+', eb.ref('excluded.total_questions')),
+          })),
+        )
+        .execute();
+      return closed;
     },
 
     /**
      * Keeps a refused finish for the operators and gives the refusal to answer with. The quiz is closed
      * for good, a challenge's copy too, so it never reaches the ranking by a second try.
      */
-    refusal(quiz: QuizRow, answers: (SentAnswer | null)[], reason: string, now: number, challengeId?: number) {
-      insertRefusal.run(now, quiz.id, challengeId ?? null, quiz.profile_id, reason, JSON.stringify(answers));
-      closeWithoutPoints.run(now, 'refused', quiz.id);
+    async refusal(quiz: QuizRow, answers: (SentAnswer | null)[], reason: string, now: number, challengeId?: number) {
+      await q()
+        .insertInto('refused_finishes')
+        .values({
+          at: now,
+          quiz_id: quiz.id,
+          challenge_id: challengeId ?? null,
+          profile_id: quiz.profile_id,
+          reason,
+          answers: JSON.stringify(answers),
+        })
+        .execute();
+      await closeWithoutPoints(quiz.id, now, 'refused');
       return refused('refused', reason);
     },
 
     /** finish in a transaction of its own: every row of the result, or none; a refusal is kept */
-    complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): QuizRow {
-      // taken for writing at its start, so the quiz read inside it cannot change before the write
-      const outcome = db
-        .transaction(() => {
-          const judged = repo.finish(quiz, answers, now);
-          return 'refusal' in judged ? repo.refusal(quiz, answers, judged.refusal, now) : judged;
-        })
-        .immediate();
+    async complete(quiz: QuizRow, answers: (SentAnswer | null)[], now: number): Promise<QuizRow> {
+      // one write from its start, in which the finish reads the quiz again (locked, on PostgreSQL), so
+      // what it decides on cannot change before it writes
+      const outcome = await store.write(async () => {
+        const judged = await repo.finish(quiz, answers, now);
+        return 'refusal' in judged ? repo.refusal(quiz, answers, judged.refusal, now) : judged;
+      });
       if (outcome instanceof Error) throw outcome;
       return outcome;
     },
 
     /** the finished quiz with the right options and the player's answers */
-    finished(quiz: QuizRow, player?: ProfileRow) {
-      const { category, theme } = contextOf(quiz);
-      const profile = player ?? profiles.byId(quiz.profile_id)!;
-      const questionary = slotsOf.all(quiz.id).map((slot) => ({
-        ...shownQuestion(slot, true),
+    async finished(quiz: QuizRow, player?: ProfileRow) {
+      const [{ category, theme }, shown, profile] = await Promise.all([
+        contextOf(quiz),
+        shownSlots(quiz.id),
+        player ?? profiles.byId(quiz.profile_id),
+      ]);
+      const questionary = shown.map(({ slot, question, options }) => ({
+        ...questionReply(question, options, true),
         player_answer: {
           isCorrect: slot.is_correct ?? 0,
           option_selected: slot.option_id ?? 0,
@@ -321,10 +430,24 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
           shown_ms: slot.shown_ms,
         },
       }));
-      return { summary: quizSummary(quiz, theme, category), questionary, player_info: playerInfo(profile) };
+      return { summary: quizSummary(quiz, theme, category), questionary, player_info: playerInfo(profile!) };
     },
 
-    pointsByTheme: (profileId: number) => pointsByTheme.all(profileId),
+    pointsByTheme: (profileId: number): Promise<ThemePoints[]> =>
+      q()
+        .selectFrom('theme_points as p')
+        .innerJoin('themes as t', 't.id', 'p.theme_id')
+        .select([
+          't.id as application_id',
+          't.key as app_name',
+          't.description as app_description',
+          'p.total_points',
+          'p.total_correct_answers',
+          'p.total_questions',
+        ])
+        .where('p.profile_id', '=', profileId)
+        .orderBy('t.position')
+        .execute(),
   };
   return repo;
 }
@@ -332,12 +455,17 @@ export function createQuizRepo(db: DB, { catalogue, profiles, ranking }: QuizDep
 export type QuizRepo = ReturnType<typeof createQuizRepo>;
 
 /** The latest refused finishes with their players, newest first: what the operators look into. */
-export function refusedFinishes(db: DB, limit: number): RefusedFinish[] {
-  return db
-    .prepare<[number], RefusedFinish>(
-      'SELECT r.*, p.facebook_id, p.name FROM refused_finishes r JOIN profiles p ON p.id = r.profile_id ORDER BY r.at DESC, r.id DESC LIMIT ?',
-    )
-    .all(limit);
+export function refusedFinishes(store: Store, limit: number): Promise<RefusedFinish[]> {
+  return store
+    .q()
+    .selectFrom('refused_finishes as r')
+    .innerJoin('profiles as p', 'p.id', 'r.profile_id')
+    .selectAll('r')
+    .select(['p.facebook_id', 'p.name'])
+    .orderBy('r.at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 const ID_TEXT = /^[0-9]{1,15}$/;
@@ -416,8 +544,8 @@ export function parseQuizResult(text: string): QuizResult {
 }
 
 /** The quiz named by a result, checked to be the sender's. */
-export function quizOfResult(quizzes: QuizRepo, result: QuizResult): QuizRow {
-  const quiz = quizzes.byId(result.quizId);
+export async function quizOfResult(quizzes: QuizRepo, result: QuizResult): Promise<QuizRow> {
+  const quiz = await quizzes.byId(result.quizId);
   if (!quiz) throw notFound(`no quiz ${result.quizId}`);
   if (quiz.profile_id !== result.profileId) throw badInput(`quiz ${quiz.id} is not the quiz of profile ${result.profileId}`);
   return quiz;

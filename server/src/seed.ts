@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importContent, ContentError, type ImportReport } from './content';
-import type { DB } from './db';
 import { SEED_DIR } from './paths';
+import type { Store } from './store';
 
 const seedFiles = (dir: string) =>
   readdirSync(dir)
@@ -35,24 +35,37 @@ export interface SeedResult {
  * whole or not at all; a faulty one is left out and the others still load. Everything runs under one
  * write lock, so a server started beside this one waits and then finds the work done.
  */
-export function importSeed(db: DB, dir: string = SEED_DIR): SeedResult {
-  return db
-    .transaction(() => {
-      const result: SeedResult = { reports: [], problems: [] };
-      for (const file of seedFiles(dir)) {
-        try {
-          result.reports.push(importContent(db, readSeedFile(dir, file), undefined, { label: file, adoptByPosition: true }));
-        } catch (err) {
-          if (!(err instanceof ContentError)) throw err;
-          result.problems.push(...err.problems);
-        }
+export async function importSeed(store: Store, dir: string = SEED_DIR): Promise<SeedResult> {
+  // read before the write begins: nothing but the database is waited on while it holds the lock
+  const files = seedFiles(dir).map((file) => {
+    try {
+      return { file, bundle: readSeedFile(dir, file) };
+    } catch (err) {
+      if (!(err instanceof ContentError)) throw err;
+      return { file, problems: err.problems };
+    }
+  });
+  return store.write(async (q) => {
+    // every theme's row, in the order of their ids, as each file's import would take its own
+    await store.forUpdate(q.selectFrom('themes').select('id').orderBy('id')).execute();
+    const result: SeedResult = { reports: [], problems: [] };
+    for (const entry of files) {
+      if (entry.problems) {
+        result.problems.push(...entry.problems);
+        continue;
       }
-      return result;
-    })
-    .immediate();
+      try {
+        result.reports.push(await importContent(store, entry.bundle, undefined, { label: entry.file, adoptByPosition: true }));
+      } catch (err) {
+        if (!(err instanceof ContentError)) throw err;
+        result.problems.push(...err.problems);
+      }
+    }
+    return result;
+  });
 }
 
 /** A database that holds no question yet: an import into it loads the seed first, so the seed's questions come first. */
-export function needsSeed(db: DB): boolean {
-  return !db.prepare('SELECT 1 FROM questions LIMIT 1').get();
+export async function needsSeed(store: Store): Promise<boolean> {
+  return !(await store.q().selectFrom('questions').select('id').limit(1).executeTakeFirst());
 }

@@ -7,7 +7,11 @@ import { buildApp } from './app';
 import { movableClock, systemClock } from './clock';
 import { loadServerConfig } from './config';
 import { ContentError } from './content';
-import { DatabaseFileError, openDatabase, type DB } from './db';
+import { DatabaseFileError } from './db';
+import { DatabaseConnectError } from './pg-connect';
+import { PgSchemaError } from './pg-schema';
+import { DATABASE_URL_SETTING } from './pg-url';
+import { openPostgresStore, openSqliteStore, type Store } from './store';
 import { createMetrics, serveMetrics } from './metrics';
 import { databaseFile, makeDataDir } from './paths';
 import { importSeed } from './seed';
@@ -19,7 +23,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-let config;
+let config: ReturnType<typeof loadServerConfig>;
 try {
   config = loadServerConfig(readEnv(`${root}.env`), root);
 } catch (err) {
@@ -32,42 +36,65 @@ try {
 } catch (err) {
   fail(`VORLIX_DATA_DIR: cannot use the data folder ${config.dataDir}: ${(err as Error).message}`);
 }
-/**
- * Opens the database, brings its schema up to date and its questions in line with the seed (every start:
- * a new database is filled, an existing one gets the seed's corrections). Another server starting on the
- * same new data folder at the same moment may be doing the same work: SQLite then turns the later writer
- * away (a table already made, a busy database), so the start tries again a little later and finds the work
- * done.
- */
-async function openSeeded(file: string): Promise<DB> {
+/** The seed's questions brought in: a new database is filled, an existing one gets the seed's corrections. */
+async function seed(store: Store): Promise<void> {
+  const { reports, problems } = await importSeed(store);
+  const added = reports.reduce((n, r) => n + r.questionsAdded, 0);
+  const updated = reports.reduce((n, r) => n + r.questionsUpdated, 0);
+  // nothing added: the database had the seed already, or a server started beside this one loaded it first
+  if (added) console.log(`Imported ${added} seed question(s) in ${reports.length} theme(s)`);
+  if (updated) console.log(`Corrected ${updated} seed question(s) in place`);
+  if (added || updated) for (const note of reports.flatMap((r) => r.notes)) console.log(`Seed: ${note}`);
+  if (problems.length) console.error(`Some seed questions were not imported: ${new ContentError(problems).message}`);
+}
+
+// Another server starting on the same new database at the same moment may be doing the same work: the
+// engine then turns the later writer away (SQLite: a table already made, a busy file; PostgreSQL: a
+// question the other has just added), so the start tries again a little later and finds the work done.
+const raced = (err: unknown) => /^SQLITE_|^23505$|^40001$|^40P01$/.test(String((err as { code?: unknown }).code));
+
+async function withRetries(open: () => Promise<Store>, what: string, hint: string): Promise<Store> {
   for (let attempt = 1; ; attempt++) {
-    let db: DB | undefined;
     try {
-      db = openDatabase(file).db;
-      const { reports, problems } = importSeed(db);
-      const added = reports.reduce((n, r) => n + r.questionsAdded, 0);
-      const updated = reports.reduce((n, r) => n + r.questionsUpdated, 0);
-      // nothing added: the database had the seed already, or a server started beside this one loaded it first
-      if (added) console.log(`Imported ${added} seed question(s) in ${reports.length} theme(s)`);
-      if (updated) console.log(`Corrected ${updated} seed question(s) in place`);
-      if (added || updated) for (const note of reports.flatMap((r) => r.notes)) console.log(`Seed: ${note}`);
-      if (problems.length) console.error(`Some seed questions were not imported: ${new ContentError(problems).message}`);
-      return db;
+      return await open();
     } catch (err) {
-      db?.close();
-      if (err instanceof DatabaseFileError) fail(err.message);
-      const sqlite = /^SQLITE_/.test(String((err as { code?: unknown }).code));
-      if (sqlite && attempt < 5) {
+      if (err instanceof DatabaseFileError || err instanceof DatabaseConnectError || err instanceof PgSchemaError) fail(err.message);
+      if (raced(err) && attempt < 5) {
         await new Promise((r) => setTimeout(r, 200 * attempt));
         continue;
       }
-      fail(
-        `The database ${file} could not be opened: ${(err as Error).message}. Check VORLIX_DATA_DIR${sqlite ? ', and that no other program holds the file' : ''}.`,
-      );
+      fail(`The database ${what} could not be opened: ${(err as Error).message}. ${hint}`);
     }
   }
 }
-const db = await openSeeded(databaseFile(config.dataDir));
+
+/** The store opened, then seeded; a store whose seeding fails is closed before the failure goes on. */
+async function seeded(opened: Promise<Store> | Store): Promise<Store> {
+  const store = await opened;
+  try {
+    await seed(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+/** The database the settings name, its schema up to date and its questions in line with the seed. */
+function openSeeded(): Promise<Store> {
+  const { postgres } = config;
+  if (postgres) {
+    return withRetries(
+      () => seeded(openPostgresStore(postgres, { max: config.databasePool }).then((opened) => opened.store)),
+      `that ${DATABASE_URL_SETTING} names (${postgres.shown})`,
+      'Check that this user may create tables in it.',
+    );
+  }
+  const file = databaseFile(config.dataDir);
+  return withRetries(() => seeded(openSqliteStore(file).store), file, 'Check VORLIX_DATA_DIR, and that no other program holds the file.');
+}
+const store = await openSeeded();
+console.log(config.postgres ? `Data in PostgreSQL at ${config.postgres.shown}` : `Data in ${databaseFile(config.dataDir)}`);
 
 // browser tests play slow quizzes by moving this clock with the page's, instead of waiting
 const testClock = process.env.NODE_ENV === 'test' ? movableClock() : undefined;
@@ -75,7 +102,7 @@ const metrics = config.metricsPort === undefined ? undefined : createMetrics(con
 // under tests every reply is also checked against its schema, so the browser roads check the API document too
 const app = buildApp({
   config,
-  db,
+  store,
   clock: testClock ?? systemClock,
   testClock,
   checkReplies: testClock !== undefined,
@@ -91,7 +118,7 @@ async function close(signal: string) {
   console.log(`${signal}: closing`);
   await app.close();
   await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)));
-  db.close();
+  await store.close();
   process.exit(0);
 }
 process.on('SIGINT', () => void close('SIGINT'));

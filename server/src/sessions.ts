@@ -1,6 +1,6 @@
 // Player sessions: the proof that a call comes from the player it names, made once at sign-in.
 import { createHash, randomBytes } from 'node:crypto';
-import type { DB } from './db';
+import type { Store } from './store';
 
 export const SESSION_HEADER = 'x-qrv-session';
 export const SESSION_DAYS = 30;
@@ -18,41 +18,47 @@ export interface PlayerSession {
 /** Only the hash is stored, so a copy of the database holds no usable session. */
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function createSessionRepo(db: DB) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, facebook_id, created, expires) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare<[string], { facebook_id: string; expires: number }>(
-    'SELECT facebook_id, expires FROM sessions WHERE token_hash = ?',
-  );
-  const renew = db.prepare('UPDATE sessions SET expires = ? WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires <= ?');
-
+export function createSessionRepo(store: Store) {
   return {
     /** a new session for the player; its token is told once, here, and never stored */
-    open(facebookId: string, now: number): { token: string; expires: number } {
+    async open(facebookId: string, now: number): Promise<{ token: string; expires: number }> {
       const token = randomBytes(32).toString('base64url');
       const expires = now + SESSION_MS;
       // the expired sessions of everyone go at each sign-in, so the table holds live ones only
-      db.transaction(() => {
-        purge.run(now);
-        insert.run(hashOf(token), facebookId, now, expires);
-      }).immediate();
+      await store.write(async (q) => {
+        await q.deleteFrom('sessions').where('expires', '<=', now).execute();
+        await q
+          .insertInto('sessions')
+          .values({ token_hash: hashOf(token), facebook_id: facebookId, created: now, expires })
+          .execute();
+      });
       return { token, expires };
     },
 
     /** the live session of a token, its life renewed by the use */
-    find(token: string | undefined, now: number): PlayerSession | undefined {
+    async find(token: string | undefined, now: number): Promise<PlayerSession | undefined> {
       if (!token || !TOKEN.test(token)) return undefined;
       const hash = hashOf(token);
-      const row = byHash.get(hash);
+      const row = await store
+        .q()
+        .selectFrom('sessions')
+        .select(['facebook_id', 'expires'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
       if (!row || row.expires <= now) return undefined;
       let expires = row.expires;
-      if (now + SESSION_MS - expires > RENEW_AFTER_MS) renew.run((expires = now + SESSION_MS), hash);
+      if (now + SESSION_MS - expires > RENEW_AFTER_MS)
+        await store
+          .q()
+          .updateTable('sessions')
+          .set({ expires: (expires = now + SESSION_MS) })
+          .where('token_hash', '=', hash)
+          .execute();
       return { facebookId: row.facebook_id, expires };
     },
 
-    end(token: string | undefined): void {
-      if (token && TOKEN.test(token)) remove.run(hashOf(token));
+    async end(token: string | undefined): Promise<void> {
+      if (token && TOKEN.test(token)) await store.q().deleteFrom('sessions').where('token_hash', '=', hashOf(token)).execute();
     },
   };
 }

@@ -1,6 +1,6 @@
 // Accounts of the role model: user name and password, stored only as a salted scrypt hash.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DB } from './db';
+import type { Store } from './store';
 import type { PasswordHasher } from './password-hash';
 
 const KEY_LENGTH = 32;
@@ -16,7 +16,7 @@ interface UserRow {
 
 // The hash spends tens of milliseconds: it runs on the hasher's own thread, never on the event loop
 // nor on libuv's pool, which the picture reads need.
-export function createUserRepo(db: DB, hasher: PasswordHasher) {
+export function createUserRepo(store: Store, hasher: PasswordHasher) {
   async function hashPassword(password: string): Promise<string> {
     const salt = randomBytes(16);
     const key = await hasher.derive(password, salt, KEY_LENGTH, COST);
@@ -35,10 +35,8 @@ export function createUserRepo(db: DB, hasher: PasswordHasher) {
     return timingSafeEqual(actual, expected);
   }
 
-  const insert = db.prepare(
-    'INSERT INTO users (username, type, password_hash, created) VALUES (?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
-  );
-  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
+  const byName = (username: string): Promise<UserRow | undefined> =>
+    store.q().selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
   // a fixed hash to compare against when the name is unknown, so both refusals take the same time;
   // made at the first log-in, not at every start; made again after a failure (a full queue, say)
   let decoy: Promise<string> | undefined;
@@ -52,11 +50,17 @@ export function createUserRepo(db: DB, hasher: PasswordHasher) {
 
   return {
     async register(username: string, password: string, type: string, now: number) {
-      const info = insert.run(username, type, await hashPassword(password), now);
-      return info.changes === 1 ? publicUser(byName.get(username)!) : undefined;
+      const passwordHash = await hashPassword(password);
+      const info = await store
+        .q()
+        .insertInto('users')
+        .values({ username, type, password_hash: passwordHash, created: now })
+        .onConflict((oc) => oc.column('username').doNothing())
+        .executeTakeFirst();
+      return Number(info.numInsertedOrUpdatedRows) === 1 ? publicUser((await byName(username))!) : undefined;
     },
     async login(username: string, password: string) {
-      const user = byName.get(username);
+      const user = await byName(username);
       const ok = await passwordMatches(password, user?.password_hash ?? (await decoyHash()));
       return user && ok ? publicUser(user) : undefined;
     },

@@ -20,13 +20,14 @@ import {
   theme,
   type TestServer,
 } from './helpers';
+import { all, one, sql } from './engine';
 
-const count = (s: ReturnType<typeof makeServer>, table: string) =>
-  (s.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (s: TestServer, table: string) =>
+  (await one(s.store, sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n;
 
 describe('catalogue', () => {
   it('lists the seven themes with their keys and titles', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const { body } = await s.call('GET', 'list/applications');
     expect(body.response.map((a: any) => [a.name, a.description])).toEqual([
       ['cinet', 'Cine y TV'],
@@ -41,12 +42,12 @@ describe('catalogue', () => {
   });
 
   it("lists a theme's categories with the player's rank and level once he has points there", async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const before = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0 });
     expect(before.body.response).toEqual([
-      { id_custom: category(s, 'music_rock'), version_selected: 1, name: 'Rock', key: 'music_rock', level_name: 'Novato' },
-      { id_custom: category(s, 'music_pop'), version_selected: 1, name: 'Pop', key: 'music_pop', level_name: 'Novato' },
+      { id_custom: await category(s, 'music_rock'), version_selected: 1, name: 'Rock', key: 'music_rock', level_name: 'Novato' },
+      { id_custom: await category(s, 'music_pop'), version_selected: 1, name: 'Pop', key: 'music_pop', level_name: 'Novato' },
     ]);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_pop', () => true, 2500);
     await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
@@ -74,12 +75,12 @@ describe('catalogue', () => {
     ['a malformed profile id', { app_id: 'music', profile_id: '1x' }, 'bad_input'],
     ['no theme', { profile_id: 0 }, 'bad_input'],
   ])('list/areas refuses %s', async (_name, params, reason) => {
-    const s = makeServer();
+    const s = await makeServer();
     expect(await s.call('GET', 'list/areas', params)).toMatchObject({ status: 200, body: { success: false, reason } });
   });
 
   it('takes a signed POST whose empty body is labelled as JSON', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const res = await s.app.inject({
       method: 'POST',
       url: `/qrvhub/api/create/profiles?fbid=${UNO.fbid}&name=Uno`,
@@ -89,7 +90,7 @@ describe('catalogue', () => {
   });
 
   it('answers a signed POST whose body is not JSON as bad input, and an unsigned one as a bad signature', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const post = (headers: Record<string, string>) =>
       s.app.inject({
         method: 'POST',
@@ -101,11 +102,11 @@ describe('catalogue', () => {
     expect([signed.statusCode, signed.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
     const unsigned = await post({});
     expect([unsigned.statusCode, unsigned.json()]).toEqual([403, { success: false }]);
-    expect(count(s, 'profiles')).toBe(0);
+    expect(await count(s, 'profiles')).toBe(0);
   });
 
   it('marks every reply of the interface as not to be kept by a cache, refusals included', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     for (const url of [
       '/qrvhub/api/list/areas?app_id=music&profile_id=0',
       '/qrvhub/api/list/areas?app_id=nada',
@@ -117,14 +118,14 @@ describe('catalogue', () => {
   });
 
   it('ignores unknown parameters and refuses a repeated one', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0, _: 123 })).body.success).toBe(true);
     const res = await s.app.inject({ url: '/qrvhub/api/list/areas?app_id=music&app_id=cook', headers: signHeaders(CLIENT, timeText(NOW)) });
     expect([res.statusCode, res.json()]).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
   });
 
   it('answers bad input with a 200 and a reason on a path written with escapes, as on the plain one', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     for (const path of ['/qrvhub/api/list/areas', '/qrvhub/%61pi/list/areas', '/qrvhub/api/list/%61reas']) {
       const res = await s.app.inject({ url: `${path}?app_id=music&app_id=cook`, headers: signHeaders(CLIENT, timeText(NOW)) });
       expect([res.statusCode, res.json()], path).toEqual([200, expect.objectContaining({ success: false, reason: 'bad_input' })]);
@@ -134,7 +135,7 @@ describe('catalogue', () => {
 
 describe('profiles', () => {
   it('answers success false with a 200 for an unknown Facebook id, then the created profile', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     expect(await s.call('GET', 'view/profiles', { fbid: UNO.fbid })).toEqual({ status: 200, body: { success: false } });
     const created = await s.call('POST', 'create/profiles', UNO);
     expect(created.body).toMatchObject({
@@ -147,11 +148,11 @@ describe('profiles', () => {
   });
 
   it('answers a second creation for the same Facebook id with the profile already held', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const first = await createProfile(s);
     const again = await s.call('POST', 'create/profiles', { ...UNO, name: 'Otro' });
     expect(again.body.data).toMatchObject({ id: first.id, name: 'Prueba Uno' });
-    expect(count(s, 'profiles')).toBe(1);
+    expect(await count(s, 'profiles')).toBe(1);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -160,13 +161,13 @@ describe('profiles', () => {
     ['no name', { fbid: '1' }],
     ['a picture that is not a web address', { fbid: '1', name: 'X', picture: 'javascript:alert(1)' }],
   ])('refuses a creation with %s', async (_name, params) => {
-    const s = makeServer();
+    const s = await makeServer();
     expect(await s.call('POST', 'create/profiles', params)).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
-    expect(count(s, 'profiles')).toBe(0);
+    expect(await count(s, 'profiles')).toBe(0);
   });
 
   it('sums the points per theme played', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: uno.id })).body.response).toEqual([]);
     for (const key of ['music_rock', 'music_pop']) {
@@ -175,7 +176,7 @@ describe('profiles', () => {
     }
     expect((await s.call('GET', 'view/profile_points_by_apps', { profile_id: uno.id })).body.response).toEqual([
       {
-        application_id: theme(s, 'music'),
+        application_id: await theme(s, 'music'),
         app_name: 'music',
         app_description: 'Música',
         total_points: 10000,
@@ -192,36 +193,40 @@ describe('profiles', () => {
 
 describe('quizzes', () => {
   it('draws ten different questions of the category and never tells the right option', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { questionary, quiz } = await playQuiz(s, uno.id, 'music_pop', () => true);
     expect(questionary).toHaveLength(10);
     expect(new Set(questionary.map((q: any) => q.question_id)).size).toBe(10);
     expect(JSON.stringify(questionary)).not.toContain('is_correct');
-    expect(quiz).toMatchObject({ app_id: theme(s, 'music'), area_id: category(s, 'music_pop'), profile_id: uno.id });
+    expect(quiz).toMatchObject({ app_id: await theme(s, 'music'), area_id: await category(s, 'music_pop'), profile_id: uno.id });
     const small = await playQuiz(s, uno.id, 'music_rock', () => true);
     expect(small.questionary).toHaveLength(3);
     expect(small.questionary.find((q: any) => q.image_path)?.image_path).toBe('rock_guitarra.png');
   });
 
-  it.each<[string, (s: TestServer, uno: number) => Record<string, unknown>, string]>([
+  it.each<[string, (s: TestServer, uno: number) => Promise<Record<string, unknown>>, string]>([
     [
       'a category of another theme',
-      (s, uno) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'cook'), profile_id: uno }),
+      async (s, uno) => ({ area_id: await category(s, 'music_pop'), app_id: await theme(s, 'cook'), profile_id: uno }),
       'bad_input',
     ],
-    ['an unknown category', (s, uno) => ({ area_id: 999, app_id: theme(s, 'music'), profile_id: uno }), 'not_found'],
-    ['an unknown profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music'), profile_id: 999 }), 'not_found'],
-    ['no profile', (s) => ({ area_id: category(s, 'music_pop'), app_id: theme(s, 'music') }), 'bad_input'],
+    ['an unknown category', async (s, uno) => ({ area_id: 999, app_id: await theme(s, 'music'), profile_id: uno }), 'not_found'],
+    [
+      'an unknown profile',
+      async (s) => ({ area_id: await category(s, 'music_pop'), app_id: await theme(s, 'music'), profile_id: 999 }),
+      'not_found',
+    ],
+    ['no profile', async (s) => ({ area_id: await category(s, 'music_pop'), app_id: await theme(s, 'music') }), 'bad_input'],
   ])('refuses to create a quiz for %s', async (_name, params, reason) => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
-    expect(await s.call('POST', 'create/quiz', params(s, uno.id))).toMatchObject({ status: 200, body: { success: false, reason } });
-    expect(count(s, 'quizzes')).toBe(0);
+    expect(await s.call('POST', 'create/quiz', await params(s, uno.id))).toMatchObject({ status: 200, body: { success: false, reason } });
+    expect(await count(s, 'quizzes')).toBe(0);
   });
 
   it('judges the answers itself and counts the points of right answers only', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i !== 1);
     nth(answers, 1).points = 9999; // wrong: counts nothing
@@ -236,7 +241,7 @@ describe('quizzes', () => {
       { isCorrect: 1, option_selected: nth(answers, 2).option_id, points: 10000, time: 0, shown_ms: null },
     ]);
     expect(finished.questionary[0].options.filter((o: any) => o.is_correct === 1)).toHaveLength(1);
-    const stored = s.db.prepare('SELECT time, gap FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id);
+    const stored = await all(s.store, sql`SELECT time, gap FROM quiz_questions WHERE quiz_id = ${quiz.id} ORDER BY position`);
     expect(stored).toEqual([
       { time: 1000, gap: 0 },
       { time: 1000, gap: 0 },
@@ -258,20 +263,20 @@ describe('quizzes', () => {
     ['null', null, null],
     ['nothing', undefined, null],
   ])('keeps the time a question was on screen given as %s, and finishes the quiz', async (_name, shown, stored) => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     const sent = answers.map((a) => ({ ...a, shown_ms: shown }));
     const { body } = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: sent } });
     expect(body.response.quizInfo.summary).toMatchObject({ correct: 3, total_points: 27000 });
     expect(body.response.quizInfo.questionary.map((q: any) => q.player_answer.shown_ms)).toEqual([stored, stored, stored]);
-    expect(s.db.prepare('SELECT shown_ms FROM quiz_questions WHERE quiz_id = ? ORDER BY position').all(quiz.id)).toEqual(
+    expect(await all(s.store, sql`SELECT shown_ms FROM quiz_questions WHERE quiz_id = ${quiz.id} ORDER BY position`)).toEqual(
       [0, 1, 2].map(() => ({ shown_ms: stored })),
     );
   });
 
   it('treats option 0, a null entry and a missing tail as unanswered', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     const sent = [{ ...answers[0], option_id: '0', points: 10000 }, null];
@@ -281,16 +286,16 @@ describe('quizzes', () => {
   });
 
   it('finishes a quiz once: a repeated finish answers the stored result and counts nothing twice', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_pop', () => true, 1000);
     const first = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
-    const wrong = answers.map((a: any) => ({ ...a, option_id: optionFor(s, a.question_id, false) }));
+    const wrong = await Promise.all(answers.map(async (a: any) => ({ ...a, option_id: await optionFor(s, a.question_id, false) })));
     const second = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers: wrong } });
     expect(second.body).toEqual(first.body);
     const ranking = await s.call('GET', 'list/ranking', {
-      app_id: theme(s, 'music'),
-      area_id: category(s, 'music_pop'),
+      app_id: await theme(s, 'music'),
+      area_id: await category(s, 'music_pop'),
       profile_id: uno.id,
       limit: 8,
       offset: 0,
@@ -299,17 +304,17 @@ describe('quizzes', () => {
   });
 
   it('rolls back every row of a result that turns out bad half way', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
-    nth(answers, 2).option_id = optionFor(s, nth(answers, 0).question_id, true); // an option of another question
+    nth(answers, 2).option_id = await optionFor(s, nth(answers, 0).question_id, true); // an option of another question
     expect(await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).toMatchObject({
       status: 200,
       body: { success: false, reason: 'bad_input' },
     });
-    expect(s.db.prepare('SELECT count(*) AS n FROM quiz_questions WHERE option_id IS NOT NULL').get()).toEqual({ n: 0 });
-    expect(count(s, 'area_points')).toBe(0);
-    expect(s.db.prepare('SELECT finished FROM quizzes').get()).toEqual({ finished: null });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM quiz_questions WHERE option_id IS NOT NULL`)).toEqual({ n: 0 });
+    expect(await count(s, 'area_points')).toBe(0);
+    expect(await one(s.store, sql`SELECT finished FROM quizzes`)).toEqual({ finished: null });
   });
 
   it.each<[string, (quiz: any, answers: any[]) => unknown, string]>([
@@ -328,20 +333,20 @@ describe('quizzes', () => {
     ['an unknown quiz', (quiz, answers) => ({ quizInfo: { ...quiz, id: 999 }, answers }), 'not_found'],
     ["another player's quiz", (quiz, answers) => ({ quizInfo: { ...quiz, profile_id: quiz.profile_id + 1 }, answers }), 'bad_input'],
   ])('refuses a result with %s and writes nothing', async (_name, build, reason) => {
-    const s = makeServer();
+    const s = await makeServer();
     const uno = await createProfile(s);
     await createProfile(s, DOS);
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true);
     const sent = build(quiz, answers);
     const res = await s.call('POST', 'update/quiz', { quiz_result: typeof sent === 'string' ? sent : JSON.stringify(sent) });
     expect(res).toMatchObject({ status: 200, body: { success: false, reason } });
-    expect(s.db.prepare('SELECT count(*) AS n FROM quizzes WHERE finished IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM quizzes WHERE finished IS NOT NULL`)).toEqual({ n: 0 });
   });
 });
 
 describe('rankings', () => {
   async function threePlayers() {
-    const s = makeServer();
+    const s = await makeServer();
     const players = [];
     for (const [i, who] of [UNO, DOS, { ...DOS, fbid: '100000000000003', name: 'Prueba Tres' }].entries()) {
       const p = await createProfile(s, who);
@@ -349,7 +354,7 @@ describe('rankings', () => {
       await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
       players.push(p);
     }
-    const base = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock'), profile_id: nth(players, 0).id };
+    const base = { app_id: await theme(s, 'music'), area_id: await category(s, 'music_rock'), profile_id: nth(players, 0).id };
     return { s, players, base };
   }
 
@@ -403,7 +408,7 @@ describe('pictures, client and health', () => {
     mkdirSync(join(data, 'images', 'music', 'questions'), { recursive: true });
     writeFileSync(join(data, 'images', 'music', 'questions', 'zz_solo_datos.png'), 'png bytes');
     writeFileSync(join(data, 'secret.png'), 'secret');
-    const s = makeServer({ config: { dataDir: data } });
+    const s = await makeServer({ config: { dataDir: data } });
     const shipped = readdirSync(join(SEED_IMAGES, 'cinet', 'questions'))[0];
     const seed = await s.app.inject({ url: `/qrvhub/images/cinet/questions/${shipped}` });
     expect([seed.statusCode, seed.headers['content-type']]).toEqual([200, 'image/png']);
@@ -421,7 +426,7 @@ describe('pictures, client and health', () => {
   });
 
   it('answers health, and tells how to build the client when it is missing', async () => {
-    const s = makeServer({ config: { clientDir: join(tmpdir(), 'no-such-client') } });
+    const s = await makeServer({ config: { clientDir: join(tmpdir(), 'no-such-client') } });
     expect((await s.app.inject({ url: '/healthz' })).json()).toEqual({ ok: true });
     expect((await s.app.inject({ url: '/' })).body).toContain('npm run build');
   });
@@ -431,7 +436,7 @@ describe('pictures, client and health', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vorlix</title>');
     writeFileSync(join(dir, 'assets', 'index-Ab12Cd34.js'), 'export {};');
-    const s = makeServer({ config: { clientDir: dir } });
+    const s = await makeServer({ config: { clientDir: dir } });
     const page = await s.app.inject({ url: '/' });
     const asset = await s.app.inject({ url: '/assets/index-Ab12Cd34.js' });
     const api = await s.call('GET', 'list/applications');
@@ -446,7 +451,7 @@ describe('pictures, client and health', () => {
 
   it("logs a call by its path, never by the query string that carries the player's data", async () => {
     const lines: string[] = [];
-    const s = makeServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    const s = await makeServer({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
     await s.call('GET', 'view/profiles', { fbid: UNO.fbid, email: UNO.email });
     const logged = lines.join('');
     expect(logged).toContain('/qrvhub/api/view/profiles');
@@ -456,14 +461,13 @@ describe('pictures, client and health', () => {
 });
 
 describe('role model accounts', () => {
-  const post = (s: ReturnType<typeof makeServer>, url: string, payload?: object) =>
-    s.app.inject({ method: 'POST', url: `/qrvhub/api/${url}`, payload });
+  const post = (s: TestServer, url: string, payload?: object) => s.app.inject({ method: 'POST', url: `/qrvhub/api/${url}`, payload });
 
   it('registers, logs in with the right password only, and logs out', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const reg = await post(s, 'create/user', { username: 'ana', password: 'contraseña1' });
     expect(reg.json()).toMatchObject({ success: true, response: { username: 'ana', type: 'user' } });
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM users').all())).not.toContain('contraseña1');
+    expect(JSON.stringify(await all(s.store, sql`SELECT * FROM users`))).not.toContain('contraseña1');
     expect((await post(s, 'create/user', { username: 'ana', password: 'otra-clave' })).json().success).toBe(false);
     expect((await post(s, 'login', { username: 'ana', password: 'contraseña1' })).json()).toMatchObject({
       success: true,
@@ -477,7 +481,7 @@ describe('role model accounts', () => {
   it.each<[string | Record<string, string>]>([[{ username: 'ana' }], [{ username: 'ana', password: 'corta' }], ['no es json']])(
     'refuses the body %j as bad input',
     async (payload) => {
-      const s = makeServer();
+      const s = await makeServer();
       const res = await s.app.inject({
         method: 'POST',
         url: '/qrvhub/api/login',

@@ -2,7 +2,8 @@
 // real server with the default settings, each beside the honest road that must still be taken.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../src/config';
-import { DOS, UNO, honestAnswers, listen, optionFor, timeFor, type LiveServer } from './helpers';
+import { one, sql } from './engine';
+import { DOS, UNO, category, honestAnswers, listen, optionFor, theme, timeFor, type LiveServer } from './helpers';
 
 let live: LiveServer | undefined;
 afterEach(async () => {
@@ -27,8 +28,8 @@ async function twoPlayers() {
   uno.id = (await s.call('POST', 'create/profiles', UNO, uno.session)).body.data.id;
   dos.id = (await s.call('POST', 'create/profiles', DOS, dos.session)).body.data.id;
   const ids = {
-    app_id: (s.db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id,
-    area_id: (s.db.prepare("SELECT id FROM categories WHERE key = 'music_pop'").get() as { id: number }).id,
+    app_id: await theme(s, 'music'),
+    area_id: await category(s, 'music_pop'),
   };
   const newQuiz = async (who: typeof uno) =>
     (await s.call('POST', 'create/quiz', { ...ids, profile_id: who.id }, who.session)).body.response;
@@ -37,7 +38,15 @@ async function twoPlayers() {
 
 /** every right option, claimed at full points inside the grace period, as a script would */
 const perfect = (s: LiveServer, questionary: { question_id: number }[]) =>
-  questionary.map((q) => ({ question_id: q.question_id, option_id: optionFor(s, q.question_id, true), points: 10000, gap: 2000, time: 0 }));
+  Promise.all(
+    questionary.map(async (q) => ({
+      question_id: q.question_id,
+      option_id: await optionFor(s, q.question_id, true),
+      points: 10000,
+      gap: 2000,
+      time: 0,
+    })),
+  );
 
 describe('attacks with the shipped client', () => {
   it('a scripted perfect quiz 3 ms after its creation is refused; the same questions played by a human are taken', async () => {
@@ -46,7 +55,7 @@ describe('attacks with the shipped client', () => {
     const cheat = await s.call(
       'POST',
       'update/quiz',
-      { quiz_result: { quizInfo: scripted.quiz, answers: perfect(s, scripted.questionary) } },
+      { quiz_result: { quizInfo: scripted.quiz, answers: await perfect(s, scripted.questionary) } },
       uno.session,
     );
     expect(cheat.body).toMatchObject({ success: false, reason: 'refused' });
@@ -54,7 +63,7 @@ describe('attacks with the shipped client', () => {
 
     const played = await newQuiz(uno);
     s.clock.advance(10 * (timeFor(7000) + 2000));
-    const answers = honestAnswers(s, played.questionary, () => true, 7000);
+    const answers = await honestAnswers(s, played.questionary, () => true, 7000);
     const honest = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: played.quiz, answers } }, uno.session);
     expect(honest.body.response.quizInfo.summary).toMatchObject({ correct: 10, total_points: 70000 });
   });
@@ -71,7 +80,7 @@ describe('attacks with the shipped client', () => {
       const finish = await s.call(
         'POST',
         'update/quiz',
-        { quiz_result: { quizInfo: quiz, answers: perfect(s, questionary) } },
+        { quiz_result: { quizInfo: quiz, answers: await perfect(s, questionary) } },
         uno.session,
       );
       statuses.push(finish.status);
@@ -80,7 +89,7 @@ describe('attacks with the shipped client', () => {
     expect(revealed).toBe(0);
     expect(statuses.at(-1)).toBe(429);
     expect(statuses.length).toBeLessThanOrEqual(DEFAULT_LIMITS.quizPerSession + 1);
-    expect(s.db.prepare('SELECT count(*) AS n FROM refused_finishes').get()).toEqual({ n: Math.floor((statuses.length - 1) / 2) });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM refused_finishes`)).toEqual({ n: Math.floor((statuses.length - 1) / 2) });
   });
 
   it("another player's open quiz cannot be closed, nor his profile, e-mail or challenges read or played", async () => {
@@ -89,7 +98,7 @@ describe('attacks with the shipped client', () => {
     s.clock.advance(60_000);
     const zero = await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: unosQuiz.quiz, answers: [] } }, dos.session);
     expect(zero.body).toMatchObject({ success: false, reason: 'forbidden' });
-    expect(s.db.prepare('SELECT finished FROM quizzes WHERE id = ?').get(unosQuiz.quiz.id)).toEqual({ finished: null });
+    expect(await one(s.store, sql`SELECT finished FROM quizzes WHERE id = ${unosQuiz.quiz.id}`)).toEqual({ finished: null });
 
     const profile = await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, dos.session);
     expect(profile.body).toMatchObject({ success: false, reason: 'forbidden' });
@@ -98,7 +107,7 @@ describe('attacks with the shipped client', () => {
     expect((await s.call('POST', 'create/profiles', TRES, dos.session)).body).toMatchObject({ success: false, reason: 'forbidden' });
 
     // Uno finishes honestly and challenges Dos; Uno then tries to list, start and lose Dos's challenge
-    const answers = honestAnswers(s, unosQuiz.questionary, () => true, 9000);
+    const answers = await honestAnswers(s, unosQuiz.questionary, () => true, 9000);
     expect((await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: unosQuiz.quiz, answers } }, uno.session)).body.success).toBe(
       true,
     );
@@ -120,7 +129,7 @@ describe('attacks with the shipped client', () => {
     ] as const) {
       expect((await s.call(method, path, params, uno.session)).body, path).toMatchObject({ success: false, reason: 'forbidden' });
     }
-    expect(s.db.prepare('SELECT challenged_quiz_id, solved FROM challenges').get()).toEqual({ challenged_quiz_id: null, solved: null });
+    expect(await one(s.store, sql`SELECT challenged_quiz_id, solved FROM challenges`)).toEqual({ challenged_quiz_id: null, solved: null });
     // the challenged player's own road is open
     expect((await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid }, dos.session)).body.response).toHaveLength(1);
     expect((await s.call('POST', 'update/challenges_start', { challenge_id: challengeId, fbid: DOS.fbid }, dos.session)).body.success).toBe(

@@ -14,10 +14,11 @@ import {
   wait,
   type TestServer,
 } from './helpers';
+import { all, one, sql } from './engine';
 
 /** Uno finishes a rock quiz with two right answers at 8000 and challenges Dos. */
 async function invited(options: Parameters<typeof makeServer>[0] = {}) {
-  const s = makeServer(options);
+  const s = await makeServer(options);
   const uno = await createProfile(s, UNO);
   const dos = await createProfile(s, DOS);
   const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', (i) => i < 2, 8000);
@@ -52,8 +53,8 @@ describe('challenge road', () => {
         challenger_name: 'Prueba Uno',
         challenger_image: UNO.picture,
         challenge_sent: '2026-03-07 09:05:00',
-        app_id: theme(s, 'music'),
-        area_id: category(s, 'music_rock'),
+        app_id: await theme(s, 'music'),
+        area_id: await category(s, 'music_rock'),
         challenger_points: 16000,
       }),
     ]);
@@ -65,15 +66,14 @@ describe('challenge road', () => {
     expect(summary).toMatchObject({ app_name: 'music', area_name: 'Rock', id_custom: quiz.area_id, version: 1 });
     expect(questionary.map((q: any) => q.player_answer.points)).toEqual([8000, 8000, 0]);
     expect(JSON.stringify(questionary)).not.toMatch(/is_correct|isCorrect|option_selected/);
-    const challengerOrder = s.db
-      .prepare<[number], { question_id: number }>('SELECT question_id FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
-      .all(quiz.id)
-      .map((r) => r.question_id);
+    const challengerOrder = (
+      await all(s.store, sql<{ question_id: number }>`SELECT question_id FROM quiz_questions WHERE quiz_id = ${quiz.id} ORDER BY position`)
+    ).map((r) => r.question_id);
     expect(questionary.map((q: any) => q.question_id)).toEqual(challengerOrder);
     expect((await s.call('GET', 'list/challenges', { facebook_id: DOS.fbid })).body.response).toEqual([]);
 
     // Dos answers everything right but skips the last question (null), scoring 2 x 9000
-    const answers = [...answersFor(s, questionary.slice(0, 2), () => true, 9000), null];
+    const answers = [...(await answersFor(s, questionary.slice(0, 2), () => true, 9000)), null];
     const quizInfo = { id: quiz_id, app_id: summary.app_id, area_id: summary.id_custom, version_id: summary.version, profile_id: dos.id };
     const finish = await s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo, answers }, challenge_id: challengeId });
     const { challenger_quiz, challenged_quiz, challenge_info } = finish.body.response;
@@ -119,7 +119,7 @@ describe('challenge road', () => {
     const { s, dos } = await invited();
     const start = await startAsDos(s, 1);
     const { questionary, quiz_id } = start.body.response;
-    const answers = answersFor(s, questionary, (i) => i < 2, 8000);
+    const answers = await answersFor(s, questionary, (i) => i < 2, 8000);
     const finish = await s.call('POST', 'update/challenges_finish', {
       quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers },
       challenge_id: 1,
@@ -142,7 +142,7 @@ describe('challenge road', () => {
     expect((await startAsDos(s, 1)).body.success).toBe(true);
     expect(await startAsDos(s, 1)).toMatchObject({ status: 200, body: { success: false, reason: 'bad_input' } });
     expect(await startAsDos(s, 99)).toMatchObject({ status: 200, body: { success: false, reason: 'not_found' } });
-    expect(s.db.prepare('SELECT count(*) AS n FROM quizzes').get()).toEqual({ n: 2 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM quizzes`)).toEqual({ n: 2 });
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -158,7 +158,7 @@ describe('challenge road', () => {
     const base = { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify(['100000000000003']) };
     const sent = { ...base, ...params, quiz_id: params.quiz_id === 'unfinished' ? open.quiz.id : (params.quiz_id ?? base.quiz_id) };
     expect(await s.call('POST', 'create/challenges', sent)).toMatchObject({ status: 200, body: { success: false, reason } });
-    expect(s.db.prepare('SELECT count(*) AS n FROM challenges').get()).toEqual({ n: 1 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM challenges`)).toEqual({ n: 1 });
   });
 
   it('keeps one challenge per friend and quiz when invited twice', async () => {
@@ -195,7 +195,7 @@ describe('challenge road', () => {
       status: 200,
       body: { success: false, reason },
     });
-    expect(s.db.prepare('SELECT solved FROM challenges').get()).toEqual({ solved: null });
+    expect(await one(s.store, sql`SELECT solved FROM challenges`)).toEqual({ solved: null });
   });
 
   it('refuses to finish a challenge that was never started', async () => {
@@ -216,7 +216,7 @@ describe('a challenge left before its end', () => {
     const { s, dos } = await invited();
     const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
     // one question answered right, one looked at and left with its timing points, the third never shown
-    const [first] = answersFor(s, questionary.slice(0, 1), () => true, 9000);
+    const [first] = await answersFor(s, questionary.slice(0, 1), () => true, 9000);
     const looked = { question_id: questionary[1].question_id, option_id: 0, points: 7000, gap: 0, time: 6000 };
     const finish = await s.call('POST', 'update/challenges_finish', {
       quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: [first, looked, null] },
@@ -224,7 +224,7 @@ describe('a challenge left before its end', () => {
     });
     expect(finish.body.success).toBe(true);
     expect(finish.body.response.challenged_quiz.summary).toMatchObject({ correct: 1, total_points: 9000 });
-    expect(s.db.prepare('SELECT count(*) AS n FROM refused_finishes').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM refused_finishes`)).toEqual({ n: 0 });
   });
 
   it('is finished by the server with no answers a day after its start, and both players see it', async () => {
@@ -241,7 +241,7 @@ describe('a challenge left before its end', () => {
       ]);
     }
     expect((await s.call('GET', 'view/challenges_totals', { profile_id: uno.id })).body.response).toMatchObject({ played: 1, won: 1 });
-    expect(s.db.prepare('SELECT correct, total_points FROM quizzes WHERE id = 2').get()).toEqual({ correct: 0, total_points: 0 });
+    expect(await one(s.store, sql`SELECT correct, total_points FROM quizzes WHERE id = 2`)).toEqual({ correct: 0, total_points: 0 });
   });
 
   it('answers a finish that comes after the server finished it with the outcome kept, counting nothing twice', async () => {
@@ -250,7 +250,7 @@ describe('a challenge left before its end', () => {
     wait(s, UNFINISHED_CHALLENGE_MS);
     await history(s, uno.id);
     const late = await s.call('POST', 'update/challenges_finish', {
-      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: honestAnswers(s, questionary, () => true, 9000) },
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: await honestAnswers(s, questionary, () => true, 9000) },
       challenge_id: 1,
     });
     expect(late.body.response.challenge_info.winner_profile_id).toBe(uno.id);
@@ -262,7 +262,7 @@ describe('a challenge left before its end', () => {
     const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
     // every answer right at full points at once: faster than any human
     const refused = await s.call('POST', 'update/challenges_finish', {
-      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: honestAnswers(s, questionary, () => true, 10000) },
+      quiz_result: { quizInfo: { id: quiz_id, profile_id: dos.id }, answers: await honestAnswers(s, questionary, () => true, 10000) },
       challenge_id: 1,
     });
     expect(refused.body).toMatchObject({ success: false, reason: 'refused' });
@@ -273,7 +273,7 @@ describe('a challenge left before its end', () => {
     });
     wait(s, 2 * UNFINISHED_CHALLENGE_MS);
     expect(await history(s, uno.id)).toEqual([]);
-    expect(s.db.prepare('SELECT count(*) AS n FROM challenges WHERE solved IS NULL').get()).toEqual({ n: 2 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM challenges WHERE solved IS NULL`)).toEqual({ n: 2 });
   });
 });
 
@@ -282,8 +282,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const EXPIRY_MS = 7 * DAY_MS;
 
 /** what a refused or harmless call must leave as it was */
-const snapshot = (s: TestServer) =>
-  JSON.stringify([s.db.prepare('SELECT * FROM challenges').all(), s.db.prepare('SELECT * FROM quizzes').all()]);
+const snapshot = async (s: TestServer) =>
+  JSON.stringify([
+    await all(s.store, sql`SELECT * FROM challenges ORDER BY id`),
+    await all(s.store, sql`SELECT * FROM quizzes ORDER BY id`),
+  ]);
 
 /**
  * Dos plays challenge 1 and loses: the first question right at 9000, the second wrong, each with its
@@ -291,7 +294,7 @@ const snapshot = (s: TestServer) =>
  */
 async function playedByDos(s: TestServer, dosId: number) {
   const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
-  const [right, wrong] = answersFor(s, questionary.slice(0, 2), (i) => i === 0, 9000);
+  const [right, wrong] = await answersFor(s, questionary.slice(0, 2), (i) => i === 0, 9000);
   const answers = [{ ...right, shown_ms: 4200 }, { ...wrong, shown_ms: 3100 }, null];
   return s.call('POST', 'update/challenges_finish', {
     quiz_result: { quizInfo: { id: quiz_id, profile_id: dosId }, answers },
@@ -328,10 +331,10 @@ describe('a past duel', () => {
     const { s, uno, dos } = await invited();
     const tres = await createProfile(s, TRES);
     await before(s, dos.id);
-    const kept = snapshot(s);
+    const kept = await snapshot(s);
     const [challengeId, profileId] = asked({ uno: uno.id, tres: tres.id });
     expect(await duel(s, profileId, challengeId)).toMatchObject({ status: 200, body: { success: false, reason: 'not_found' } });
-    expect(snapshot(s)).toBe(kept);
+    expect(await snapshot(s)).toBe(kept);
   });
 });
 
@@ -417,14 +420,14 @@ describe('a challenge nobody starts', () => {
       new_results: 1,
     });
 
-    const kept = snapshot(s);
+    const kept = await snapshot(s);
     expect((await startAsDos(s, 1)).body).toMatchObject({ success: false, reason: 'closed' });
     const finish = await s.call('POST', 'update/challenges_finish', {
       quiz_result: { quizInfo: { id: quiz.id, profile_id: dos.id }, answers: [] },
       challenge_id: 1,
     });
     expect(finish.body).toMatchObject({ success: false, reason: 'closed' });
-    expect(snapshot(s)).toBe(kept);
+    expect(await snapshot(s)).toBe(kept);
     // the challenger's own quiz still counts
     expect((await s.call('GET', 'list/areas', { app_id: 'music', profile_id: uno.id })).body.response[0]).toMatchObject({ points: 16000 });
   });
@@ -433,7 +436,7 @@ describe('a challenge nobody starts', () => {
     const { s } = await invited();
     wait(s, EXPIRY_MS);
     expect((await startAsDos(s, 1)).body).toMatchObject({ success: false, reason: 'closed' });
-    expect(s.db.prepare('SELECT count(*) AS n FROM quizzes').get()).toEqual({ n: 1 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM quizzes`)).toEqual({ n: 1 });
   });
 
   it('is played to its end when started before it expired', async () => {
@@ -474,5 +477,64 @@ describe('a challenge nobody starts', () => {
     wait(s, 1);
     expect(await pending(s)).toEqual([]);
     expect(await history(s, uno.id)).toEqual([expect.objectContaining({ expired: 1, challenge_solved: '2026-03-09 09:05:00' })]);
+  });
+});
+
+describe('calls of one challenge sent together', () => {
+  const finishAsDos = (s: TestServer, quizId: number, dosId: number, answers: unknown[]) =>
+    s.call('POST', 'update/challenges_finish', { quiz_result: { quizInfo: { id: quizId, profile_id: dosId }, answers }, challenge_id: 1 });
+  const outcomeOf = (reply: { body: any }) => (reply.body.success ? 'done' : reply.body.reason);
+
+  it('keep the cap of challenges sent', async () => {
+    const { s, uno, quiz } = await invited({ config: { limits: { pendingChallenges: 3 } } });
+    const friends = [3, 4, 5, 6, 7, 8].map((n) => `10000000000000${n}`);
+    const replies = await Promise.all(
+      friends.map((fbid) =>
+        s.call('POST', 'create/challenges', { quiz_id: quiz.id, profile_id: uno.id, facebook_id_challenged: JSON.stringify([fbid]) }),
+      ),
+    );
+    // Dos's challenge holds one place of the three
+    expect(replies.map(outcomeOf).sort()).toEqual(['done', 'done', 'limit', 'limit', 'limit', 'limit']);
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM challenges`)).toEqual({ n: 3 });
+  });
+
+  it('hand out one copy of a challenge started by each of them', async () => {
+    const { s } = await invited();
+    const replies = await Promise.all([1, 2, 3, 4].map(() => startAsDos(s, 1)));
+    expect(replies.map(outcomeOf).sort()).toEqual(['bad_input', 'bad_input', 'bad_input', 'done']);
+    const stored = await one(s.store, sql<{ challenged_quiz_id: number }>`SELECT challenged_quiz_id FROM challenges WHERE id = 1`);
+    expect(replies.find((r) => r.body.success)!.body.response.quiz_id).toBe(stored.challenged_quiz_id);
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM quizzes`)).toEqual({ n: 2 });
+  });
+
+  it('count a challenge finished by each of them once, every reply telling the one outcome', async () => {
+    const { s, dos } = await invited();
+    const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+    const answers = await answersFor(s, questionary, () => true, 9000);
+    const replies = await Promise.all([1, 2, 3, 4].map(() => finishAsDos(s, quiz_id, dos.id, answers)));
+    for (const reply of replies) expect(reply.body).toEqual(replies[0]!.body);
+    expect(replies[0]!.body.response.challenge_info.winner_profile_id).toBe(dos.id);
+    const areas = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: dos.id });
+    expect(areas.body.response[0]).toMatchObject({ points: 27000 });
+  });
+
+  it('give a finish and the sweep of a day-old challenge, at once, one outcome that both players read', async () => {
+    const { s, uno, dos } = await invited();
+    const { questionary, quiz_id } = (await startAsDos(s, 1)).body.response;
+    const answers = await honestAnswers(s, questionary, () => true, 9000);
+    wait(s, UNFINISHED_CHALLENGE_MS);
+    const [finish] = await Promise.all([
+      finishAsDos(s, quiz_id, dos.id, answers),
+      s.call('GET', 'list/challenges_history', { profile_id: uno.id, offset: 0, limit: 5 }),
+      s.call('GET', 'view/challenges_totals', { profile_id: dos.id }),
+    ]);
+    // whichever came first decided: the late finish scores its answers, or the sweep none
+    const points = finish.body.response.challenged_quiz.summary.total_points;
+    expect([0, 27000]).toContain(points);
+    for (const who of [uno, dos]) expect((await duel(s, who.id)).body).toEqual(finish.body);
+    // and the category's points hold it once
+    expect(await one(s.store, sql`SELECT coalesce(sum(points), 0) AS n FROM area_points WHERE profile_id = ${dos.id}`)).toEqual({
+      n: points,
+    });
   });
 });

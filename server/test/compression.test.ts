@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { COMPRESS_ABOVE, SEED_IMAGES } from '../src/app';
 import { precompress } from '../../scripts/precompress';
 import { createRankingRepo } from '../src/ranking';
+import { exec, sql } from './engine';
 import { CLIENT, category, makeServer, NOW, query, theme, timeText } from './helpers';
 import { signHeaders } from '../src/signature';
 
@@ -46,18 +47,19 @@ describe('compression', () => {
     ['identity', 'none'],
     [undefined, 'none'],
   ])('answers an API JSON reply above the threshold to accept-encoding %s as %s', async (accept, encoding) => {
-    const s = makeServer();
+    const s = await makeServer();
     // a ranking page of 30 players: some kilobytes of JSON
-    const ranking = createRankingRepo(s.db);
-    const areaId = category(s, 'music_rock');
+    const ranking = createRankingRepo(s.store);
+    const areaId = await category(s, 'music_rock');
     for (let i = 1; i <= 30; i++) {
-      s.db
-        .prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugadora', 0)")
-        .run(i, String(500000000000000 + i));
-      ranking.addPoints(areaId, i, i * 10);
+      await exec(
+        s.store,
+        sql`INSERT INTO profiles (id, facebook_id, name, created) VALUES (${i}, ${String(500000000000000 + i)}, 'Jugadora', 0)`,
+      );
+      await s.store.write(() => ranking.addPoints(areaId, i, i * 10));
     }
     const res = await s.app.inject({
-      url: `/qrvhub/api/list/ranking${query({ app_id: theme(s, 'music'), area_id: areaId, limit: 30 })}`,
+      url: `/qrvhub/api/list/ranking${query({ app_id: await theme(s, 'music'), area_id: areaId, limit: 30 })}`,
       headers: { ...signHeaders(CLIENT, timeText(NOW)), ...(accept ? { 'accept-encoding': accept } : {}) },
     });
     expect(encodingOf(res.headers)).toBe(encoding);
@@ -71,7 +73,7 @@ describe('compression', () => {
   });
 
   it('sends a reply below the threshold as it is', async () => {
-    const res = await makeServer().app.inject({ url: '/healthz', headers: { 'accept-encoding': 'br, gzip' } });
+    const res = await (await makeServer()).app.inject({ url: '/healthz', headers: { 'accept-encoding': 'br, gzip' } });
     expect([encodingOf(res.headers), res.json()]).toEqual(['none', { ok: true }]);
   });
 
@@ -82,7 +84,7 @@ describe('compression', () => {
     ['/index.html', 'gzip', 'gz'],
   ])('serves the built %s as its precompressed %s file', async (url, accept, suffix) => {
     const dir = builtClient();
-    const s = makeServer({ config: { clientDir: dir } });
+    const s = await makeServer({ config: { clientDir: dir } });
     const res = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
     const file = join(dir, url === '/' ? 'index.html' : url.slice(1));
     expect([res.statusCode, encodingOf(res.headers)]).toEqual([200, accept]);
@@ -98,7 +100,7 @@ describe('compression', () => {
     ['a picture of the built client', (_dir: string) => '/images/splash.png'],
   ])('sends %s as it is, whatever the client accepts', async (_name, url) => {
     const dir = builtClient();
-    const s = makeServer({ config: { clientDir: dir } });
+    const s = await makeServer({ config: { clientDir: dir } });
     const res = await s.app.inject({ url: url(dir), headers: { 'accept-encoding': 'br, gzip' } });
     expect([res.statusCode, encodingOf(res.headers), res.headers['content-type']]).toEqual([200, 'none', 'image/png']);
     expect(res.rawPayload.length).toBeGreaterThan(COMPRESS_ABOVE);

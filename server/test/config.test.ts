@@ -105,7 +105,7 @@ describe('server settings', () => {
 
 describe('cross-origin calls of the packaged app', () => {
   it('answers the preflight for an allowed origin only', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const preflight = (origin: string) =>
       s.app.inject({
         method: 'OPTIONS',
@@ -130,7 +130,7 @@ describe('cross-origin calls of the packaged app', () => {
     ['a question picture', '/qrvhub/images/cinet/questions/none.png', 'https://localhost'],
     ['the health check, outside the game paths', '/healthz', undefined],
   ])('lets the allowed origin read %s only under /qrvhub/', async (_name, url, allowed) => {
-    const s = makeServer();
+    const s = await makeServer();
     const res = await s.app.inject({ url, headers: { origin: 'https://localhost' } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
@@ -170,7 +170,7 @@ describe('the content security policy', () => {
   });
 
   it('goes out on the page and on the API replies', async () => {
-    const s = makeServer({ config: { pathServer: 'http://127.0.0.1:8080/qrvhub/api/' } });
+    const s = await makeServer({ config: { pathServer: 'http://127.0.0.1:8080/qrvhub/api/' } });
     for (const url of ['/', '/qrvhub/api/list/applications', '/healthz']) {
       const res = await s.app.inject({ url });
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");

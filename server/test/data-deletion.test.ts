@@ -2,7 +2,8 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { AppConfig } from '../src/app';
 import { DELETED_NAME } from '../src/data-deletion';
-import type { DB } from '../src/db';
+import type { Store } from '../src/store';
+import { all, one, sql } from './engine';
 import { DOS, NOW, UNO, category, createProfile, makeServer, playQuiz, signIn, theme, type TestServer } from './helpers';
 
 const APP_SECRET = '0123456789abcdef0123456789abcdef';
@@ -22,7 +23,7 @@ const payloadFor = (userId: string, issuedAt = NOW) => ({
   user_id: userId,
 });
 
-function deletionServer(config: Partial<AppConfig> = {}) {
+function deletionServer(config: Partial<AppConfig> = {}): Promise<TestServer> {
   return makeServer({ config: { facebookAppSecret: APP_SECRET, pathServer: PATH_SERVER, ...config } });
 }
 
@@ -32,14 +33,23 @@ const postForm = (s: TestServer, form: string) =>
 const callback = (s: TestServer, signed: string) => postForm(s, new URLSearchParams({ signed_request: signed }).toString());
 
 /** every row of every table, as one text: what a copy of the database would hold */
-function everything(db: DB): string {
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all();
-  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+async function everything(store: Store): Promise<string> {
+  const tables = await all(
+    store,
+    store.engine === 'postgres'
+      ? sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1`
+      : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY 1`,
+  );
+  const held = [];
+  // rows in no particular order: an update may move a row on PostgreSQL
+  for (const { name } of tables)
+    held.push([name, (await all(store, sql`SELECT * FROM ${sql.table(name)}`)).map((row) => JSON.stringify(row)).sort()]);
+  return JSON.stringify(held);
 }
 
 /** Uno and Dos each play a rock quiz and challenge the other; both hold a session. */
 async function twoPlayers() {
-  const s = deletionServer();
+  const s = await deletionServer();
   await signIn(s, UNO.fbid);
   await signIn(s, DOS.fbid);
   const uno = await createProfile(s, UNO);
@@ -67,20 +77,21 @@ describe("Facebook's data-deletion callback", () => {
     const { quiz, answers } = await playQuiz(s, uno.id, 'music_rock', () => true, 8000);
     await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } });
     expect((await s.call('POST', 'create/challenge_links', { quiz_id: quiz.id, profile_id: uno.id })).body.success).toBe(true);
-    const openLinks = s.db.prepare('SELECT count(*) AS n FROM challenge_links WHERE challenger_profile_id = ? AND claimed IS NULL');
-    expect(openLinks.get(uno.id)).toEqual({ n: 1 });
+    const openLinks = () =>
+      one(s.store, sql`SELECT count(*) AS n FROM challenge_links WHERE challenger_profile_id = ${uno.id} AND claimed IS NULL`);
+    expect(await openLinks()).toEqual({ n: 1 });
     const res = await callback(s, signRequest(payloadFor(UNO.fbid)));
     expect(res.statusCode).toBe(200);
     const { url, confirmation_code: code } = res.json();
     expect(code).toMatch(/^[A-Za-z0-9_-]{16}$/);
     expect(url).toBe(`https://vorlix.example/qrvhub/privacidad/eliminacion/${code}`);
 
-    const held = everything(s.db);
+    const held = await everything(s.store);
     for (const trace of [UNO.fbid, UNO.name, UNO.email, UNO.picture]) expect(held).not.toContain(trace);
     expect(held).toContain(DOS.email);
     // a link the deleted player sent can no longer hand out a challenge
-    expect(openLinks.get(uno.id)).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT name, email, picture FROM profiles WHERE id = ?').get(uno.id)).toEqual({
+    expect(await openLinks()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT name, email, picture FROM profiles WHERE id = ${uno.id}`)).toEqual({
       name: DELETED_NAME,
       email: null,
       picture: null,
@@ -94,7 +105,7 @@ describe("Facebook's data-deletion callback", () => {
     const started = await s.call('POST', 'update/challenges_start', { challenge_id: pending[0].challenge_id, fbid: DOS.fbid });
     expect(started.body.response.player_info).toEqual({ profile_id: uno.id, name: DELETED_NAME, facebook_image: '' });
     // the points stay in the ranking under no name, so no one else's rank moves
-    const ids = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock'), profile_id: dos.id };
+    const ids = { app_id: await theme(s, 'music'), area_id: await category(s, 'music_rock'), profile_id: dos.id };
     const ranking = JSON.stringify((await s.call('GET', 'list/ranking', ids)).body.response);
     expect(ranking).toContain(DELETED_NAME);
     expect(ranking).not.toContain(UNO.name);
@@ -117,11 +128,11 @@ describe("Facebook's data-deletion callback", () => {
   ])('takes a signed request %s', async (_what, make) => {
     const { s } = await twoPlayers();
     expect((await callback(s, make())).statusCode).toBe(200);
-    expect(everything(s.db)).not.toContain(UNO.email);
+    expect(await everything(s.store)).not.toContain(UNO.email);
   });
 
   it('answers a request for a player it never knew like any other, with a status page of its own', async () => {
-    const s = deletionServer();
+    const s = await deletionServer();
     const res = await callback(s, signRequest(payloadFor('100000000000777')));
     expect(res.statusCode).toBe(200);
     const status = await s.app.inject({ method: 'GET', url: new URL(res.json().url).pathname });
@@ -148,11 +159,11 @@ describe("Facebook's data-deletion callback", () => {
     ['whose signed payload is not JSON', () => `${createHmac('sha256', APP_SECRET).update('bm9wZQ').digest('base64url')}.bm9wZQ`],
   ])('refuses a signed request %s and deletes nothing', async (_what, make) => {
     const { s } = await twoPlayers();
-    const before = everything(s.db);
+    const before = await everything(s.store);
     const res = await callback(s, make());
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: { message: expect.any(String) } });
-    expect(everything(s.db)).toBe(before);
+    expect(await everything(s.store)).toBe(before);
   });
 
   it.each<[string, (s: TestServer) => Promise<{ statusCode: number }>, number]>([
@@ -166,23 +177,23 @@ describe("Facebook's data-deletion callback", () => {
     ['larger than a form needs', (s) => postForm(s, `signed_request=${'a'.repeat(20000)}`), 413],
   ])('refuses a callback %s and deletes nothing', async (_what, send, status) => {
     const { s } = await twoPlayers();
-    const before = everything(s.db);
+    const before = await everything(s.store);
     expect((await send(s)).statusCode).toBe(status);
-    expect(everything(s.db)).toBe(before);
+    expect(await everything(s.store)).toBe(before);
   });
 
   it('refuses every callback while the app secret is not set', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     await createProfile(s, UNO);
     const res = await callback(s, signRequest(payloadFor(UNO.fbid)));
     expect(res.statusCode).toBe(503);
-    expect(s.db.prepare('SELECT name FROM profiles').get()).toEqual({ name: UNO.name });
+    expect(await one(s.store, sql`SELECT name FROM profiles`)).toEqual({ name: UNO.name });
   });
 });
 
 describe('the privacy pages', () => {
   it('tell in Spanish what is kept and how to delete it, with the contact when the operator gives one', async () => {
-    const s = deletionServer({ privacyContact: 'privacidad@vorlix.example' });
+    const s = await deletionServer({ privacyContact: 'privacidad@vorlix.example' });
     const res = await s.app.inject({ method: 'GET', url: '/qrvhub/privacidad' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<html lang="es">');
@@ -196,7 +207,7 @@ describe('the privacy pages', () => {
   it.each(['AAAAAAAAAAAAAAAA', 'no-es-un-codigo', '%3Cscript%3E'])(
     'answers a status page for an unknown code %s with 404',
     async (code) => {
-      const s = deletionServer();
+      const s = await deletionServer();
       const res = await s.app.inject({ method: 'GET', url: `/qrvhub/privacidad/eliminacion/${code}` });
       expect(res.statusCode).toBe(404);
       expect(res.body).toContain('Solicitud no encontrada');

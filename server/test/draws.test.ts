@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ContentBundle } from '../src/content';
 import { findQuestion, setRetired } from '../src/reports';
+import { one, sql } from './engine';
 import { DOS, UNO, category, createProfile, honestAnswers, makeServer, nth, theme, wait, type TestServer } from './helpers';
 
 const SIZE = 25;
@@ -31,9 +32,9 @@ interface Played {
 
 async function newQuiz(s: TestServer, profileId: number, key = 'music_big') {
   const res = await s.call('POST', 'create/quiz', {
-    area_id: category(s, key),
+    area_id: await category(s, key),
     version_selected: 1,
-    app_id: theme(s, 'music'),
+    app_id: await theme(s, 'music'),
     profile_id: profileId,
   });
   expect(res.body.success, JSON.stringify(res.body)).toBe(true);
@@ -52,7 +53,7 @@ const orderOf = (questionary: Played[], questionId: number) =>
 async function finish(s: TestServer, quiz: { id: number; profile_id: number }, questionary: Played[]) {
   wait(s, 60_000);
   const res = await s.call('POST', 'update/quiz', {
-    quiz_result: { quizInfo: quiz, answers: honestAnswers(s, questionary, () => true, 8000) },
+    quiz_result: { quizInfo: quiz, answers: await honestAnswers(s, questionary, () => true, 8000) },
   });
   expect(res.body.success, JSON.stringify(res.body)).toBe(true);
   return res.body.response.quizInfo as { questionary: Played[] };
@@ -60,7 +61,7 @@ async function finish(s: TestServer, quiz: { id: number; profile_id: number }, q
 
 describe('draws', () => {
   it('never repeats a question in a category before the player has met all of it, then starts over oldest first', async () => {
-    const s = makeServer({ bundle: BIG });
+    const s = await makeServer({ bundle: BIG });
     const uno = await createProfile(s, UNO);
     const first = ids((await newQuiz(s, uno.id)).questionary);
     const second = ids((await newQuiz(s, uno.id)).questionary);
@@ -81,15 +82,20 @@ describe('draws', () => {
   });
 
   it('draws about a third of each difficulty among the questions equally due', async () => {
-    const s = makeServer({ bundle: BIG });
+    const s = await makeServer({ bundle: BIG });
     const uno = await createProfile(s, UNO);
     const { questionary } = await newQuiz(s, uno.id);
-    const levels = questionary.map((q) => s.db.prepare('SELECT difficulty FROM questions WHERE id = ?').pluck().get(q.question_id));
+    const levels = await Promise.all(
+      questionary.map(
+        async (q) =>
+          (await one(s.store, sql<{ difficulty: number }>`SELECT difficulty FROM questions WHERE id = ${q.question_id}`)).difficulty,
+      ),
+    );
     for (const level of [1, 2, 3]) expect(levels.filter((l) => l === level).length).toBeGreaterThanOrEqual(3);
   });
 
   it('counts the questions of a challenge as met by the challenged player', async () => {
-    const s = makeServer({ bundle: BIG });
+    const s = await makeServer({ bundle: BIG });
     const uno = await createProfile(s, UNO);
     const dos = await createProfile(s, DOS);
     const { questionary, quiz } = await newQuiz(s, uno.id);
@@ -105,7 +111,7 @@ describe('draws', () => {
   });
 
   it('shows the options of each quiz in an order of its own, the same in its review and in a challenge on it', async () => {
-    const one: ContentBundle = {
+    const single: ContentBundle = {
       theme: 'music',
       categories: [
         {
@@ -115,7 +121,7 @@ describe('draws', () => {
         },
       ],
     };
-    const s = makeServer({ bundle: one });
+    const s = await makeServer({ bundle: single });
     const uno = await createProfile(s, UNO);
     const orders = new Set<string>();
     for (let i = 0; i < 8; i++) orders.add(JSON.stringify((await newQuiz(s, uno.id, 'music_one')).questionary[0]!.options));
@@ -138,20 +144,22 @@ describe('draws', () => {
     const quizInfo = { id: started.quiz_id, profile_id: dos.id };
     const result = await s.call('POST', 'update/challenges_finish', {
       challenge_id: challengeId,
-      quiz_result: { quizInfo, answers: honestAnswers(s, started.questionary, () => false, 8000) },
+      quiz_result: { quizInfo, answers: await honestAnswers(s, started.questionary, () => false, 8000) },
     });
     const { challenger_quiz: theirs, challenged_quiz: mine } = result.body.response;
     for (const side of [theirs, mine]) expect(orderOf(side.questionary, nth(questionary, 0).question_id)).toEqual(played);
   });
 
   it('never draws a retired question, while a finished quiz that holds it keeps it', async () => {
-    const s = makeServer({ bundle: BIG });
+    const s = await makeServer({ bundle: BIG });
     const uno = await createProfile(s, UNO);
     const { questionary, quiz } = await newQuiz(s, uno.id);
     await finish(s, quiz, questionary);
-    const retired = findQuestion(s.db, 'music_big#1')!;
-    const others = Array.from({ length: SIZE }, (_, i) => findQuestion(s.db, `music_big#${i + 1}`)!.id).filter((id) => id !== retired.id);
-    setRetired(s.db, retired.id, true, s.clock.now());
+    const retired = (await findQuestion(s.store, 'music_big#1'))!;
+    const others = (
+      await Promise.all(Array.from({ length: SIZE }, async (_, i) => (await findQuestion(s.store, `music_big#${i + 1}`))!.id))
+    ).filter((id) => id !== retired.id);
+    await setRetired(s.store, retired.id, true, s.clock.now());
     const drawn = new Set<number>();
     for (let i = 0; i < 6; i++) for (const q of ids((await newQuiz(s, uno.id)).questionary)) drawn.add(q);
     expect(drawn.has(retired.id)).toBe(false);
@@ -160,7 +168,7 @@ describe('draws', () => {
     expect(ids(review.questionary)).toEqual(ids(questionary));
 
     // a category whose every question is retired is no longer offered
-    for (const id of others) setRetired(s.db, id, true, s.clock.now());
+    for (const id of others) await setRetired(s.store, id, true, s.clock.now());
     const areas = await s.call('GET', 'list/areas', { app_id: 'music', profile_id: 0 });
     expect(areas.body.response.map((a: { key: string }) => a.key)).not.toContain('music_big');
   });

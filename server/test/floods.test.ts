@@ -6,13 +6,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp, type AppConfig } from '../src/app';
 import { systemClock } from '../src/clock';
 import { importContent } from '../src/content';
-import { openDatabase, type DB } from '../src/db';
 import { signHeaders } from '../src/signature';
-import { BUNDLE, CLIENT, CONFIG, DOS, UNO, query, timeText } from './helpers';
+import type { Store } from '../src/store';
+import { exec, one, sql, testStore } from './engine';
+import { BUNDLE, CLIENT, CONFIG, DOS, UNO, category, query, theme, timeText } from './helpers';
 
 interface Served {
   base: string;
-  db: DB;
+  store: Store;
   /** lines the server logged at warn and above */
   problems: string[];
   call(
@@ -32,8 +33,8 @@ afterEach(async () => {
 }, 30_000);
 
 async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
-  const { db } = openDatabase(':memory:');
-  importContent(db, BUNDLE);
+  const store = await testStore();
+  await importContent(store, BUNDLE);
   const problems: string[] = [];
   const stream = new Writable({
     write(chunk, _encoding, done) {
@@ -41,12 +42,18 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
       done();
     },
   });
-  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock: systemClock, logger: { level: 'warn', stream }, checkReplies: true });
+  const app = buildApp({
+    config: { ...CONFIG, ...config },
+    store,
+    clock: systemClock,
+    logger: { level: 'warn', stream },
+    checkReplies: true,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   served = {
     base,
-    db,
+    store,
     problems,
     async call(method, path, params = {}, headers = {}) {
       const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, {
@@ -57,7 +64,8 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
     },
     close: async () => {
       await app.close();
-      db.close();
+      // an in-memory database of its own; the file's PostgreSQL schema is closed after the file's tests
+      if (store.sqlite) await store.close();
     },
   };
   return served;
@@ -111,7 +119,7 @@ describe('floods', { timeout: 30_000 }, () => {
     expect(standIn.filter((code) => code === 429)).toHaveLength(2);
     // its fixed data is read freely
     expect((await fetch(`${s.base}/qrvhub/dev/facebook/accounts`)).status).toBe(200);
-    expect((s.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n).toBeLessThanOrEqual(8);
+    expect((await one(s.store, sql<{ n: number }>`SELECT count(*) AS n FROM users`)).n).toBeLessThanOrEqual(8);
   });
 
   it('answers 429 when the hashing queue is full, and serves the queue again once it drains', async () => {
@@ -147,10 +155,7 @@ describe('floods', { timeout: 30_000 }, () => {
   it('limits quiz creations per session and per address, and signed writes per session', async () => {
     const s = await serve();
     const uno = (await s.call('POST', 'create/profiles', UNO)).body.data;
-    const ids = {
-      app_id: (s.db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id,
-      area_id: (s.db.prepare("SELECT id FROM categories WHERE key = 'music_pop'").get() as { id: number }).id,
-    };
+    const ids = await areaOf(s);
     const session = (n: number) => ({ 'x-qrv-session': `${'s'.repeat(42)}${n}` });
     const create = (n: number) => s.call('POST', 'create/quiz', { ...ids, profile_id: uno.id }, session(n));
     const first = await Promise.all(Array.from({ length: 31 }, () => create(1)));
@@ -188,25 +193,32 @@ describe('floods', { timeout: 30_000 }, () => {
 describe('bad input', () => {
   const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
 
-  it.each<[string, 'GET' | 'POST', string, (s: Served, uno: { id: number }) => Record<string, unknown>]>([
-    ['a friends list', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(5000) })],
+  it.each<[string, 'GET' | 'POST', string, (s: Served, uno: { id: number }) => Record<string, unknown> | Promise<Record<string, unknown>>]>(
     [
-      'a list of players to challenge',
-      'POST',
-      'create/challenges',
-      (_s, uno) => ({ quiz_id: 1, profile_id: uno.id, facebook_id_challenged: deep(5000) }),
+      ['a friends list', 'GET', 'list/ranking_friends', async (s) => ({ ...(await areaOf(s)), friends_list: deep(5000) })],
+      [
+        'a list of players to challenge',
+        'POST',
+        'create/challenges',
+        (_s, uno) => ({ quiz_id: 1, profile_id: uno.id, facebook_id_challenged: deep(5000) }),
+      ],
+      [
+        'a list nested a little past the bound',
+        'GET',
+        'list/ranking_friends',
+        async (s) => ({ ...(await areaOf(s)), friends_list: deep(9) }),
+      ],
+      [
+        'the answers of a quiz finish',
+        'POST',
+        'update/quiz',
+        (_s, uno) => ({ quiz_result: `{"quizInfo":{"id":1,"profile_id":${uno.id}},"answers":${deep(5000)}}` }),
+      ],
     ],
-    ['a list nested a little past the bound', 'GET', 'list/ranking_friends', (s) => ({ ...areaOf(s), friends_list: deep(9) })],
-    [
-      'the answers of a quiz finish',
-      'POST',
-      'update/quiz',
-      (_s, uno) => ({ quiz_result: `{"quizInfo":{"id":1,"profile_id":${uno.id}},"answers":${deep(5000)}}` }),
-    ],
-  ])('refuses JSON nested deep in %s as bad input, with no fault in the log', async (_name, method, path, params) => {
+  )('refuses JSON nested deep in %s as bad input, with no fault in the log', async (_name, method, path, params) => {
     const s = await serve();
     const uno = (await s.call('POST', 'create/profiles', UNO)).body.data;
-    const res = await s.call(method, path, params(s, uno));
+    const res = await s.call(method, path, await params(s, uno));
     expect([res.status, res.body]).toEqual([
       200,
       { success: false, reason: 'bad_input', message: expect.stringContaining('nested deeper than') },
@@ -214,7 +226,7 @@ describe('bad input', () => {
     expect(s.problems).toEqual([]);
     // the honest list beside it
     const honest = await s.call('GET', 'list/ranking_friends', {
-      ...areaOf(s),
+      ...(await areaOf(s)),
       friends_list: JSON.stringify([DOS.fbid]),
       profile_id: uno.id,
     });
@@ -235,7 +247,7 @@ describe('bad input', () => {
       'bad_input',
       expect.stringContaining('picture'),
     ]);
-    expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM profiles`)).toEqual({ n: 0 });
     expect((await s.call('POST', 'create/profiles', UNO)).body.data.facebook_image).toBe(UNO.picture);
   });
 
@@ -247,15 +259,16 @@ describe('bad input', () => {
 
   it('serves a picture stored before the rule as none, wherever the profile is read', async () => {
     const s = await serve();
-    s.db
-      .prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, 0)')
-      .run(UNO.fbid, UNO.name, UNO.email, 'https://tracker.example/p.png');
+    await exec(
+      s.store,
+      sql`INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (${UNO.fbid}, ${UNO.name}, ${UNO.email}, ${'https://tracker.example/p.png'}, 0)`,
+    );
     const viewed = await s.call('GET', 'view/profiles', { fbid: UNO.fbid });
     expect(viewed.body.response.profile).toMatchObject({ name: UNO.name, facebook_image: '' });
     const created = await s.call('POST', 'create/profiles', UNO);
     expect(created.body.data.facebook_image).toBe('');
-    const area = s.db.prepare('SELECT id, theme_id FROM categories LIMIT 1').get() as { id: number; theme_id: number };
-    s.db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, 500)').run(area.id, created.body.data.id);
+    const area = await one(s.store, sql<{ id: number; theme_id: number }>`SELECT id, theme_id FROM categories ORDER BY id LIMIT 1`);
+    await exec(s.store, sql`INSERT INTO area_points (category_id, profile_id, points) VALUES (${area.id}, ${created.body.data.id}, 500)`);
     const ranked = await s.call('GET', 'list/ranking', { app_id: area.theme_id, area_id: area.id });
     expect(ranked.body.response).toEqual([expect.objectContaining({ name: UNO.name, pic_square: '' })]);
     expect(JSON.stringify([viewed.body, created.body, ranked.body])).not.toContain('tracker.example');
@@ -270,20 +283,17 @@ describe('bad input', () => {
     const s = await serve();
     const res = await s.call('POST', 'create/profiles', { ...UNO, name });
     expect([res.status, res.body.success, res.body.reason]).toEqual([200, false, 'bad_input']);
-    expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM profiles`)).toEqual({ n: 0 });
   });
 
   it('strips direction controls from a stored name', async () => {
     const s = await serve();
     const res = await s.call('POST', 'create/profiles', { ...UNO, name: ' Prueba\u202e onU\u202c ' });
     expect(res.body.data.name).toBe('Prueba onU');
-    expect(s.db.prepare('SELECT name FROM profiles').get()).toEqual({ name: 'Prueba onU' });
+    expect(await one(s.store, sql`SELECT name FROM profiles`)).toEqual({ name: 'Prueba onU' });
   });
 });
 
-function areaOf(s: Served) {
-  return {
-    app_id: (s.db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id,
-    area_id: (s.db.prepare("SELECT id FROM categories WHERE key = 'music_pop'").get() as { id: number }).id,
-  };
+async function areaOf(s: Served) {
+  return { app_id: await theme(s, 'music'), area_id: await category(s, 'music_pop') };
 }

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppConfig } from '../src/app';
 import { importContent, type ContentBundle } from '../src/content';
-import { openDatabase, type DB } from '../src/db';
+import type { Store } from '../src/store';
+import { one, sql, testStore } from './engine';
 import { signHeaders } from '../src/signature';
 import type { AddressInfo } from 'node:net';
 import { movableClock } from '../src/clock';
@@ -62,7 +63,7 @@ export type SignedCall = (
 
 export interface TestServer {
   app: FastifyInstance;
-  db: DB;
+  store: Store;
   clock: { now(): number; set(ms: number): void };
   call: SignedCall;
 }
@@ -78,7 +79,7 @@ export function timeText(ms: number): string {
   return String(ms / 1000);
 }
 
-export function makeServer(
+export async function makeServer(
   options: {
     config?: Partial<AppConfig>;
     bundle?: ContentBundle | null;
@@ -86,15 +87,17 @@ export function makeServer(
     metrics?: Metrics;
     /** serves POST /qrvhub/test/clock, which moves this server's clock as the browser tests do */
     testClock?: boolean;
+    /** a database of its own, while another server of the test still runs (on PostgreSQL the file's is shared) */
+    fresh?: boolean;
   } = {},
-): TestServer {
-  const { db } = openDatabase(':memory:');
-  if (options.bundle !== null) importContent(db, options.bundle ?? BUNDLE);
+): Promise<TestServer> {
+  const store = await testStore({ fresh: options.fresh });
+  if (options.bundle !== null) await importContent(store, options.bundle ?? BUNDLE);
   let now = NOW;
   const clock = { now: () => now, set: (ms: number) => void (now = ms), advance: (ms: number) => (now += ms) };
   const app = buildApp({
     config: { ...CONFIG, ...options.config },
-    db,
+    store,
     clock,
     testClock: options.testClock ? clock : undefined,
     logger: options.logger,
@@ -103,7 +106,7 @@ export function makeServer(
   });
   return {
     app,
-    db,
+    store,
     clock,
     async call(method, path, params = {}, headers = {}) {
       const res = await app.inject({
@@ -118,7 +121,7 @@ export function makeServer(
 
 export interface LiveServer {
   base: string;
-  db: DB;
+  store: Store;
   clock: { advance(ms: number): number };
   /** over real HTTP, signed with the real time as a client would */
   call: SignedCall;
@@ -127,15 +130,15 @@ export interface LiveServer {
 
 /** The whole server on a free port of 127.0.0.1, on the given settings over the defaults. */
 export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBundle = BUNDLE): Promise<LiveServer> {
-  const { db } = openDatabase(':memory:');
-  importContent(db, bundle);
+  const store = await testStore();
+  await importContent(store, bundle);
   const clock = movableClock();
-  const app = buildApp({ config: { ...CONFIG, ...config }, db, clock, checkReplies: true });
+  const app = buildApp({ config: { ...CONFIG, ...config }, store, clock, checkReplies: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
     base,
-    db,
+    store,
     clock,
     async call(method, path, params = {}, headers = {}) {
       const res = await fetch(`${base}/qrvhub/api/${path}${query(params)}`, {
@@ -170,9 +173,10 @@ export async function signIn(s: TestServer, fbid: string): Promise<Record<string
   return { 'x-qrv-session': opened.body.response.session };
 }
 
-export const theme = (s: TestServer, key: string) => (s.db.prepare('SELECT id FROM themes WHERE key = ?').get(key) as { id: number }).id;
-export const category = (s: TestServer, key: string) =>
-  (s.db.prepare('SELECT id FROM categories WHERE key = ?').get(key) as { id: number }).id;
+export const theme = async (s: Pick<TestServer, 'store'>, key: string) =>
+  (await one(s.store, sql<{ id: number }>`SELECT id FROM themes WHERE key = ${key}`)).id;
+export const category = async (s: Pick<TestServer, 'store'>, key: string) =>
+  (await one(s.store, sql<{ id: number }>`SELECT id FROM categories WHERE key = ${key}`)).id;
 
 /** The least time after the grace period that the points rule prices at `points` or below. */
 export function timeFor(points: number): number {
@@ -196,31 +200,33 @@ export async function playQuiz(s: TestServer, profileId: number, categoryKey: st
   const time = timeFor(points);
   s.clock.set(now - QUIZ_LENGTH * (time + 2500));
   const created = await s.call('POST', 'create/quiz', {
-    area_id: category(s, categoryKey),
+    area_id: await category(s, categoryKey),
     version_selected: 1,
-    app_id: theme(s, 'music'),
+    app_id: await theme(s, 'music'),
     profile_id: profileId,
   });
   s.clock.set(now);
   const { questionary, quiz } = created.body.response;
-  return { quiz, questionary, answers: honestAnswers(s, questionary, right, points) };
+  return { quiz, questionary, answers: await honestAnswers(s, questionary, right, points) };
 }
 
 /** Answers to a questionary, each claiming the time its points take. */
-export function honestAnswers(
-  s: Pick<TestServer, 'db'>,
+export async function honestAnswers(
+  s: Pick<TestServer, 'store'>,
   questionary: { question_id: number }[],
   right: (i: number) => boolean,
   points: number,
 ) {
   const time = timeFor(points);
-  return questionary.map((q, i) => ({
-    question_id: q.question_id,
-    option_id: optionFor(s, q.question_id, right(i)),
-    points,
-    time,
-    gap: 0,
-  }));
+  return Promise.all(
+    questionary.map(async (q, i) => ({
+      question_id: q.question_id,
+      option_id: await optionFor(s, q.question_id, right(i)),
+      points,
+      time,
+      gap: 0,
+    })),
+  );
 }
 
 /** Lets the server's clock run on, as a player takes time to answer. */
@@ -228,10 +234,12 @@ export function wait(s: TestServer, ms: number): void {
   s.clock.set(s.clock.now() + ms);
 }
 
-export function optionFor(s: Pick<TestServer, 'db'>, questionId: number, right: boolean): number {
+export async function optionFor(s: Pick<TestServer, 'store'>, questionId: number, right: boolean): Promise<number> {
+  const wanted = right ? 1 : 0;
   return (
-    s.db
-      .prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = ? ORDER BY position LIMIT 1')
-      .get(questionId, right ? 1 : 0) as { id: number }
+    await one(
+      s.store,
+      sql<{ id: number }>`SELECT id FROM options WHERE question_id = ${questionId} AND is_correct = ${wanted} ORDER BY position LIMIT 1`,
+    )
   ).id;
 }

@@ -7,7 +7,7 @@ import { makeTestGame } from '../../client/src/testing/fakes';
 import { buildApp } from '../src/app';
 import { movableClock } from '../src/clock';
 import { importContent } from '../src/content';
-import { openDatabase } from '../src/db';
+import { testStore } from './engine';
 import { BUNDLE, CLIENT, CONFIG, UNO, nth } from './helpers';
 
 const replyOf = (pending: Pending) =>
@@ -18,11 +18,11 @@ afterEach(async () => stop?.());
 
 describe('live server', () => {
   it('serves a whole quiz to the client transport, and refuses a client with the wrong secret', async () => {
-    const { db } = openDatabase(':memory:');
-    importContent(db, BUNDLE);
+    const store = await testStore();
+    await importContent(store, BUNDLE);
     // moved on before the finish, as far as a player takes on three questions
     const clock = movableClock();
-    const app = buildApp({ config: CONFIG, db, clock, checkReplies: true });
+    const app = buildApp({ config: CONFIG, store, clock, checkReplies: true });
     await app.listen({ port: 0, host: '127.0.0.1' });
     stop = () => app.close();
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/qrvhub/api/`;

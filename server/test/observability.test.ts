@@ -25,10 +25,11 @@ async function series(metrics: Metrics, name: string): Promise<Record<string, nu
   );
 }
 
-function observedServer(config = {}) {
+async function observedServer(config = {}, fresh = false) {
   const lines: string[] = [];
   const metrics = createMetrics('juego-1');
-  const s = makeServer({
+  const s = await makeServer({
+    fresh,
     config: { instanceName: 'juego-1', ...config },
     logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
     metrics,
@@ -39,7 +40,7 @@ function observedServer(config = {}) {
 
 describe('metrics and the request log', () => {
   it('counts each call by its route pattern and status, and each refusal by its reason', async () => {
-    const { s, metrics } = observedServer({ limits: { unsignedPerAddress: 1 } });
+    const { s, metrics } = await observedServer({ limits: { unsignedPerAddress: 1 } });
     const profile = await createProfile(s);
     await s.call('GET', 'list/applications');
     await s.call('GET', 'list/applications');
@@ -87,7 +88,7 @@ describe('metrics and the request log', () => {
   });
 
   it('logs one JSON line per request, naming the server, its route and status, and a refusal with its reason', async () => {
-    const { s, logged } = observedServer();
+    const { s, logged } = await observedServer();
     await s.call('GET', 'list/applications');
     await s.call('GET', 'view/profiles', { fbid: UNO.fbid, email: UNO.email });
     await s.call('GET', 'list/areas', { app_id: 'nada', profile_id: 0 });
@@ -103,19 +104,22 @@ describe('metrics and the request log', () => {
   });
 
   it('times the database only when the metrics are on, and a server without them answers the same', async () => {
-    const plain = makeServer();
-    const watched = observedServer().s;
-    const params = { app_id: theme(plain, 'music'), area_id: category(plain, 'music_rock'), limit: 8, offset: 0 };
+    const plain = await makeServer();
+    const { s: watched, metrics } = await observedServer({}, true);
+    const params = { app_id: await theme(plain, 'music'), area_id: await category(plain, 'music_rock'), limit: 8, offset: 0 };
     const replies = await Promise.all([plain, watched].map((s) => s.call('GET', 'list/ranking', params)));
     expect(replies[0]).toEqual(replies[1]);
-    expect(Object.hasOwn(plain.db.prepare('SELECT 1'), 'get')).toBe(false);
-    expect(Object.hasOwn(watched.db.prepare('SELECT 1'), 'get')).toBe(true);
+    const statements = async () => (await series(metrics, 'vorlix_db_duration_seconds'))['le=+Inf,kind=statement'];
+    const timed = await statements();
+    expect(timed).toBeGreaterThan(0);
+    await plain.call('GET', 'list/ranking', params);
+    expect(await statements()).toBe(timed);
   });
 });
 
 describe('liveness and readiness', () => {
   it('answers both unsigned while the database answers, and only the liveness once it does not', async () => {
-    const { s, logged } = observedServer();
+    const { s, logged } = await observedServer({}, true);
     const ask = async () =>
       Promise.all(
         ['/qrvhub/health/live', '/qrvhub/health/ready'].map(async (url) => {
@@ -127,7 +131,7 @@ describe('liveness and readiness', () => {
       [200, { ok: true }],
       [200, { ok: true }],
     ]);
-    s.db.close();
+    await s.store.close();
     expect(await ask()).toEqual([
       [200, { ok: true }],
       [503, { ok: false }],

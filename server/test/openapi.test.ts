@@ -41,7 +41,7 @@ interface Operation {
 }
 
 async function documentOf() {
-  const s = makeServer();
+  const s = await makeServer();
   // every route as it is added, to hold the document against what the server really serves
   const routes: { method: string; url: string }[] = [];
   s.app.addHook('onRoute', (route) => {

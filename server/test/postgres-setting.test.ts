@@ -1,6 +1,6 @@
 // VORLIX_DATABASE_URL: read and checked at start, with a connection to a real PostgreSQL, each failure one
-// line that names the setting and never the password; and refused by this build, which runs on SQLite only.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// line that names the setting and never the password.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -64,25 +64,21 @@ describe('the setting', () => {
     expect(postgresTargetOf(url, [])).toMatchObject({ url, ...target });
   });
 
-  it('is refused by this build when well formed: the server keeps its data in SQLite only', () => {
-    const message = problemOf(`postgres://vorlix:${SECRET}@db.example/vorlix`);
-    expect(message).toMatch(
-      /VORLIX_DATABASE_URL names postgres:\/\/vorlix@db.example\/vorlix, but PostgreSQL is not yet supported by this build/,
-    );
-    expect(message).not.toContain(SECRET);
+  it('is taken when well formed, and an empty one leaves the SQLite file of the data folder', () => {
+    const config = loadServerConfig({ ...ENV, VORLIX_DATABASE_URL: `postgres://vorlix:${SECRET}@db.example/vorlix` });
+    expect(config.postgres?.shown).toBe('postgres://vorlix@db.example/vorlix');
     // an empty line of a copied .env.example leaves the default, SQLite
-    expect(loadServerConfig({ ...ENV, VORLIX_DATABASE_URL: '' }).dataDir).toBe('/srv/vorlix/data');
+    expect(loadServerConfig({ ...ENV, VORLIX_DATABASE_URL: '' }).postgres).toBeUndefined();
   });
 
-  it('stops the start with that line, before any SQLite file is made', async () => {
+  it('stops the start with one line when no PostgreSQL answers there, before any SQLite file is made', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-pg-setting-'));
     const server = startServerProcess(join(dataDir, 'data'), { VORLIX_DATABASE_URL: `postgres://vorlix:${SECRET}@127.0.0.1:1/vorlix` });
     expect(await server.exited).toBe(1);
-    expect(server.output()).toMatch(/VORLIX_DATABASE_URL names .*not yet supported by this build/);
+    expect(server.output()).toMatch(/VORLIX_DATABASE_URL names postgres:\/\/vorlix@127\.0\.0\.1:1\/vorlix, where no PostgreSQL answers/);
     expect(server.output()).not.toContain(SECRET);
     expect(server.output()).not.toMatch(/^\s+at /m);
-    expect(existsSync(join(dataDir, 'data'))).toBe(false);
-    expect(readdirSync(dataDir)).toEqual([]);
+    expect(existsSync(join(dataDir, 'data', 'vorlix.sqlite'))).toBe(false);
     rmSync(dataDir, { recursive: true });
   }, 30_000);
 });

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { createPool } from '../src/pg-connect';
 import { postgresTargetOf } from '../src/pg-url';
 
@@ -299,7 +299,7 @@ export function useTestSchema(label: string): TestSchema {
   const schema = {} as TestSchema;
   const made: string[] = [];
   beforeAll(async () => {
-    const shared = process.env[SHARED_CLUSTER_SETTING];
+    const shared = process.env[SHARED_CLUSTER_SETTING] || inject('postgresUrl');
     const cluster = shared ? clusterOfUrl(shared) : (ownCluster = await startTestCluster());
     const name = await createTestSchema(cluster, label);
     made.push(name);

@@ -1,26 +1,28 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ID, APP_SECRET, fakeGraph, type FakeGraph, type FakeToken } from './fake-graph';
+import { exec, one, sql } from './engine';
 import { makeServer, NOW, signIn, UNO, type TestServer } from './helpers';
 
 const PATH_SERVER = 'http://localhost:8080/qrvhub/api/';
 
 function storeProfile(s: TestServer, name = 'Nombre de antes', picture: string | null = UNO.picture) {
-  s.db
-    .prepare('INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (?, ?, ?, ?, ?)')
-    .run(UNO.fbid, name, UNO.email, picture, NOW);
+  return exec(
+    s.store,
+    sql`INSERT INTO profiles (facebook_id, name, email, picture, created) VALUES (${UNO.fbid}, ${name}, ${UNO.email}, ${picture}, ${NOW})`,
+  );
 }
 
-const stored = (s: TestServer) => s.db.prepare('SELECT name, email, picture FROM profiles WHERE facebook_id = ?').get(UNO.fbid);
+const stored = (s: TestServer) => one(s.store, sql`SELECT name, email, picture FROM profiles WHERE facebook_id = ${UNO.fbid}`);
 
 describe('the name and picture at each sign-in, under the local stand-in', () => {
   it("takes the stand-in account's name and picture over the stored ones, and makes no profile for a new player", async () => {
-    const s = makeServer({ config: { playerSessions: true, pathServer: PATH_SERVER } });
+    const s = await makeServer({ config: { playerSessions: true, pathServer: PATH_SERVER } });
     await signIn(s, UNO.fbid);
-    expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM profiles`)).toEqual({ n: 0 });
 
-    storeProfile(s);
+    await storeProfile(s);
     await signIn(s, UNO.fbid);
-    expect(stored(s)).toEqual({
+    expect(await stored(s)).toEqual({
       name: 'Prueba Uno',
       email: UNO.email,
       picture: 'http://localhost:8080/qrvhub/dev/facebook/pictures/100000000000001.png',
@@ -66,10 +68,10 @@ describe('the name and picture at each sign-in, under the Facebook SDK', () => {
     ['a /me that is not JSON of a record', me('nonsense'), { name: 'Nombre de antes', picture: UNO.picture }],
   ])('opens the session on %s, and stores what holds', async (_what, token, expected) => {
     const s = await sdkServer(token);
-    storeProfile(s);
+    await storeProfile(s);
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: 'good' });
     expect(body.success).toBe(true);
-    expect(stored(s)).toEqual({ email: UNO.email, ...expected });
+    expect(await stored(s)).toEqual({ email: UNO.email, ...expected });
     // the user token is read with the proof of the app secret beside it
     expect(graph!.asked.find((a) => a.path === '/v24.0/me')).toEqual({ path: '/v24.0/me', proofOk: true });
   });
@@ -79,9 +81,9 @@ describe('the name and picture at each sign-in, under the Facebook SDK', () => {
       ...me({ id: UNO.fbid, name: 'Intruso', picture: picture('https://example.com/intruso.png') }),
       is_valid: false,
     });
-    storeProfile(s);
+    await storeProfile(s);
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: 'good' });
     expect(body).toMatchObject({ success: false, reason: 'session' });
-    expect(stored(s)).toEqual({ name: 'Nombre de antes', email: UNO.email, picture: UNO.picture });
+    expect(await stored(s)).toEqual({ name: 'Nombre de antes', email: UNO.email, picture: UNO.picture });
   });
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { all, exec, one, sql } from './engine';
 import { DOS, NOW, UNO, category, makeServer, signIn, theme, wait, type TestServer } from './helpers';
 
 const DAY = 24 * 3600 * 1000;
@@ -12,7 +13,7 @@ async function profileOf(s: TestServer, who: typeof UNO, session: Record<string,
 
 describe('player sessions under the local stand-in', () => {
   it("opens a session on the stand-in's proof, and refuses a proof for someone else or made up", async () => {
-    const s = withSessions();
+    const s = await withSessions();
     const proof = (await s.app.inject({ method: 'POST', url: `/qrvhub/dev/facebook/login?uid=${UNO.fbid}` })).json();
     expect(proof).toEqual({ access_token: expect.any(String), user_id: UNO.fbid });
     const forDos = await s.call('POST', 'create/sessions', { fbid: DOS.fbid, access_token: proof.access_token });
@@ -25,12 +26,12 @@ describe('player sessions under the local stand-in', () => {
       response: { session: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), expires: '2026-04-06 10:05:00' },
     });
     // only a hash is kept
-    const stored = JSON.stringify(s.db.prepare('SELECT * FROM sessions').all());
+    const stored = JSON.stringify(await all(s.store, sql`SELECT * FROM sessions`));
     expect(stored).not.toContain(opened.body.response.session);
   });
 
   it('answers the profile only to its own player, and sends everyone else back to sign in', async () => {
-    const s = withSessions();
+    const s = await withSessions();
     const uno = await signIn(s, UNO.fbid);
     const dos = await signIn(s, DOS.fbid);
     expect((await s.call('GET', 'view/profiles', { fbid: UNO.fbid }, uno)).body).toEqual({ success: false });
@@ -49,11 +50,11 @@ describe('player sessions under the local stand-in', () => {
       success: false,
       reason: 'forbidden',
     });
-    expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 1 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM profiles`)).toEqual({ n: 1 });
   });
 
   it('lasts 30 days renewed by use, and ends at sign-out', async () => {
-    const s = withSessions();
+    const s = await withSessions();
     const uno = await signIn(s, UNO.fbid);
     await profileOf(s, UNO, uno);
     const view = () => s.call('GET', 'view/profiles', { fbid: UNO.fbid }, uno);
@@ -70,10 +71,10 @@ describe('player sessions under the local stand-in', () => {
   });
 
   it('reads what any player may see without a session', async () => {
-    const s = withSessions();
+    const s = await withSessions();
     const uno = await signIn(s, UNO.fbid);
     const profile = await profileOf(s, UNO, uno);
-    const ids = { app_id: theme(s, 'music'), area_id: category(s, 'music_rock') };
+    const ids = { app_id: await theme(s, 'music'), area_id: await category(s, 'music_rock') };
     for (const [path, params] of [
       ['list/applications', {}],
       ['list/areas', { app_id: 'music', profile_id: profile.id }],
@@ -91,16 +92,16 @@ describe('calls that name a player', () => {
       string,
       'GET' | 'POST',
       string,
-      (p: { s: TestServer; uno: { id: number }; quizId: number; challengeId: number }) => Record<string, unknown>,
+      (p: {
+        uno: { id: number };
+        quizId: number;
+        challengeId: number;
+        ids: { area_id: number; app_id: number };
+      }) => Record<string, unknown>,
     ]
   >([
     ['the points by theme', 'GET', 'view/profile_points_by_apps', ({ uno }) => ({ profile_id: uno.id })],
-    [
-      'a new quiz',
-      'POST',
-      'create/quiz',
-      ({ s, uno }) => ({ area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: uno.id }),
-    ],
+    ['a new quiz', 'POST', 'create/quiz', ({ ids, uno }) => ({ ...ids, profile_id: uno.id })],
     [
       'the finish of a quiz',
       'POST',
@@ -125,34 +126,31 @@ describe('calls that name a player', () => {
       ({ challengeId }) => ({ challenge_id: challengeId, quiz_result: { quizInfo: { id: 99, profile_id: 2 }, answers: [] } }),
     ],
   ])('refuses %s for the session of another player, and without one', async (_what, method, path, params) => {
-    const s = withSessions();
+    const s = await withSessions();
     const uno = await signIn(s, UNO.fbid);
     const dos = await signIn(s, DOS.fbid);
     const unoProfile = await profileOf(s, UNO, uno);
     await profileOf(s, DOS, dos);
-    const created = await s.call(
-      'POST',
-      'create/quiz',
-      { area_id: category(s, 'music_rock'), app_id: theme(s, 'music'), profile_id: unoProfile.id },
-      uno,
-    );
+    const ids = { area_id: await category(s, 'music_rock'), app_id: await theme(s, 'music') };
+    const created = await s.call('POST', 'create/quiz', { ...ids, profile_id: unoProfile.id }, uno);
     const quizId = created.body.response.quiz.id;
     // the challenge rows are written straight in: the road to them is tested elsewhere
-    s.db.prepare('UPDATE quizzes SET finished = ?, correct = 0, total_points = 0 WHERE id = ?').run(NOW, quizId);
-    s.db
-      .prepare('INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, sent) VALUES (?, ?, ?, ?)')
-      .run(quizId, unoProfile.id, DOS.fbid, NOW);
-    const challengeId = (s.db.prepare('SELECT id FROM challenges').get() as { id: number }).id;
-    const args = params({ s, uno: unoProfile, quizId, challengeId });
+    await exec(s.store, sql`UPDATE quizzes SET finished = ${NOW}, correct = 0, total_points = 0 WHERE id = ${quizId}`);
+    await exec(
+      s.store,
+      sql`INSERT INTO challenges (quiz_id, challenger_profile_id, challenged_facebook_id, sent) VALUES (${quizId}, ${unoProfile.id}, ${DOS.fbid}, ${NOW})`,
+    );
+    const challengeId = (await one(s.store, sql<{ id: number }>`SELECT id FROM challenges`)).id;
+    const args = params({ uno: unoProfile, quizId, challengeId, ids });
     // the pending list and the challenge's start and finish are Dos's own, the rest Uno's
     const other = /challenges(_start|_finish)?$/.test(path) && path !== 'create/challenges' ? uno : dos;
-    const before =
-      JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
+    const rows = async () =>
+      JSON.stringify(await all(s.store, sql`SELECT * FROM quizzes ORDER BY id`)) +
+      JSON.stringify(await all(s.store, sql`SELECT * FROM challenges ORDER BY id`));
+    const before = await rows();
     expect((await s.call(method, path, args, other)).body).toMatchObject({ success: false, reason: 'forbidden' });
     expect((await s.call(method, path, args)).body).toMatchObject({ success: false, reason: 'session' });
-    const after =
-      JSON.stringify(s.db.prepare('SELECT * FROM quizzes').all()) + JSON.stringify(s.db.prepare('SELECT * FROM challenges').all());
-    expect(after).toBe(before);
+    expect(await rows()).toBe(before);
   });
 });
 
@@ -195,7 +193,7 @@ describe('player sessions under the Facebook SDK', () => {
       dos: { app_id: APP_ID, user_id: DOS.fbid, is_valid: true },
       expired: { app_id: APP_ID, user_id: UNO.fbid, is_valid: false },
     });
-    const s = makeServer({
+    const s = await makeServer({
       config: { playerSessions: true, facebook: 'sdk', graphApiUrl, facebookAppId: APP_ID, facebookAppSecret: APP_SECRET },
     });
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: token });
@@ -204,7 +202,7 @@ describe('player sessions under the Facebook SDK', () => {
   });
 
   it('tells an unreachable Graph API apart from a refused token', async () => {
-    const s = makeServer({
+    const s = await makeServer({
       config: {
         playerSessions: true,
         facebook: 'sdk',
@@ -215,6 +213,6 @@ describe('player sessions under the Facebook SDK', () => {
     });
     const { body } = await s.call('POST', 'create/sessions', { fbid: UNO.fbid, access_token: 'good' });
     expect(body).toMatchObject({ success: false, reason: 'unavailable' });
-    expect(s.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM sessions`)).toEqual({ n: 0 });
   });
 });

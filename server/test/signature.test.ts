@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signHeaders } from '../src/signature';
+import { one, sql } from './engine';
 import { CLIENT, NOW, makeServer } from './helpers';
 
 const sign = (time: string, client = CLIENT) => signHeaders(client, time);
@@ -23,33 +24,33 @@ describe('signature check', () => {
     ['an oversized header', { ...sign(secs(NOW)), 'x-qrv-api_client_id': 'x'.repeat(10_000) }, 403],
     ['no headers', {}, 403],
   ])('%s', async (_name, headers, status) => {
-    const s = makeServer();
+    const s = await makeServer();
     const res = await s.app.inject({ method: 'GET', url: '/qrvhub/api/list/applications', headers });
     expect(res.statusCode).toBe(status);
     if (status === 403) expect(res.json()).toEqual({ success: false });
   });
 
   it('accepts the same header triple twice', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const headers = sign('1772870700.5');
     for (let i = 0; i < 2; i++) expect((await s.app.inject({ url: '/qrvhub/api/list/applications', headers })).statusCode).toBe(200);
   });
 
   it('checks the signature before the parameters, and writes nothing unsigned', async () => {
-    const s = makeServer();
+    const s = await makeServer();
     const res = await s.app.inject({ method: 'POST', url: '/qrvhub/api/create/profiles?fbid=1&name=X' });
     expect(res.statusCode).toBe(403);
-    expect(s.db.prepare('SELECT count(*) AS n FROM profiles').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM profiles`)).toEqual({ n: 0 });
   });
 
   it.each(['profiles', 'quiz', 'challenges', 'areas'])('create/%s is never served unsigned as a role-model registration', async (table) => {
-    const s = makeServer();
+    const s = await makeServer();
     const res = await s.app.inject({
       method: 'POST',
       url: `/qrvhub/api/create/${table}`,
       payload: { username: 'alguien', password: 'secreta123' },
     });
     expect(res.statusCode).toBe(403);
-    expect(s.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM users`)).toEqual({ n: 0 });
   });
 });

@@ -2,16 +2,15 @@
 // Every record is checked first; the file is imported whole in one transaction, or not at all.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import { readBank } from '../bank-files';
+import { readBank, type ReadBank } from '../bank-files';
 import { ContentError, importBundles } from '../content';
-import { DatabaseFileError, openDatabase } from '../db';
-import { databaseFile, makeDataDir } from '../paths';
 import { needsSeed, seedBundles } from '../seed';
-import { commandLine } from './shared';
+import type { Store } from '../store';
+import { commandLine, onDatabase } from './shared';
 
 const USAGE = 'usage: npm run import-questions -- <file.json|file.csv> [--data-dir data] [--theme key --category key --category-name name]';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const parsed = commandLine(argv, { theme: { type: 'string' }, category: { type: 'string' }, 'category-name': { type: 'string' } }, USAGE);
   if (!parsed) return 2;
   const [file, ...extra] = parsed.positionals;
@@ -28,29 +27,17 @@ function main(argv: string[]): number {
     category: parsed.values.category,
     categoryName: parsed.values['category-name'],
   });
-  const { dataDir } = parsed;
-  try {
-    makeDataDir(dataDir);
-  } catch (err) {
-    console.error(`--data-dir: cannot create the data folder ${dataDir}: ${(err as Error).message}`);
-    return 1;
-  }
-  let db;
-  try {
-    db = openDatabase(databaseFile(dataDir)).db;
-  } catch (err) {
-    if (err instanceof DatabaseFileError) {
-      console.error(err.message);
-      return 1;
-    }
-    throw err;
-  }
+  // the SQLite file is made when missing, as the server would make it; a PostgreSQL schema is brought up to date
+  return onDatabase(parsed.dataDir, (store) => importInto(store, file, bundles, problems), { create: true });
+}
+
+async function importInto(store: Store, file: string, bundles: ReadBank['bundles'], problems: string[]): Promise<number> {
   try {
     if (problems.length) throw new ContentError(problems);
     // into a database without questions the seed goes first, in the same transaction, so its questions
     // stand first and in file order, as the server itself would load them
-    const seeded = needsSeed(db) ? seedBundles() : [];
-    const reports = importBundles(db, [...seeded, ...bundles]);
+    const seeded = (await needsSeed(store)) ? seedBundles() : [];
+    const reports = await importBundles(store, [...seeded, ...bundles]);
     if (seeded.length) {
       const added = reports.slice(0, seeded.length).reduce((n, r) => n + r.questionsAdded, 0);
       console.log(`The database held no question yet: ${added} seed question(s) loaded first`);
@@ -66,9 +53,7 @@ function main(argv: string[]): number {
     if (!(err instanceof ContentError)) throw err;
     console.error(`Nothing imported from ${file}: ${err.message}`);
     return 1;
-  } finally {
-    db.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

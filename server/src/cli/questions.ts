@@ -3,8 +3,8 @@
 // The operators' look at each question: how often it was asked and answered right, how fast, how the
 // players reported it; and the retiring of a bad one, which is then no longer drawn.
 import { stringify } from 'csv-stringify/sync';
-import type { DB } from '../db';
 import { findQuestion, questionFigures, REPORT_REASONS, setRetired, type QuestionFigures } from '../reports';
+import type { Store } from '../store';
 import { commandLine, onDatabase, table } from './shared';
 
 const USAGE = [
@@ -38,19 +38,19 @@ function row(f: QuestionFigures, csv: boolean): string[] {
   ];
 }
 
-function report(db: DB, csv: boolean, category: string | undefined): number {
-  if (category !== undefined && !db.prepare('SELECT 1 FROM categories WHERE key = ?').get(category)) {
+async function report(store: Store, csv: boolean, category: string | undefined): Promise<number> {
+  if (category !== undefined && !(await store.q().selectFrom('categories').select('id').where('key', '=', category).executeTakeFirst())) {
     console.error(`No category ${category}.`);
     return 1;
   }
-  const rows = questionFigures(db, category).map((f) => row(f, csv));
+  const rows = (await questionFigures(store, category)).map((f) => row(f, csv));
   if (csv) console.log(stringify([[...COLUMNS], ...rows]).trimEnd());
   else console.log(rows.length ? table([[...COLUMNS], ...rows]) : 'No question.');
   return 0;
 }
 
-function retire(db: DB, name: string, retired: boolean): number {
-  const question = findQuestion(db, name);
+async function retire(store: Store, name: string, retired: boolean): Promise<number> {
+  const question = await findQuestion(store, name);
   if (!question) {
     console.error(`No question ${name}: name it by its key (music_rock#7), or by its id for one imported without key.`);
     return 1;
@@ -60,14 +60,14 @@ function retire(db: DB, name: string, retired: boolean): number {
     console.log(`Question ${label} was already ${retired ? 'retired' : 'drawn'}: nothing changed.`);
     return 0;
   }
-  setRetired(db, question.id, retired, Date.now());
+  await setRetired(store, question.id, retired, Date.now());
   console.log(
     retired ? `Question ${label} retired: no quiz draws it any more; finished quizzes keep it.` : `Question ${label} is drawn again.`,
   );
   return 0;
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const parsed = commandLine(argv, { csv: { type: 'boolean', default: false }, category: { type: 'string' } }, USAGE);
   if (!parsed) return 2;
   const [command, ...rest] = parsed.positionals;
@@ -79,9 +79,9 @@ function main(argv: string[]): number {
     console.error(USAGE);
     return 2;
   }
-  return onDatabase(parsed.dataDir, (db) =>
-    command === 'report' ? report(db, csv, category) : retire(db, rest[0]!, command === 'retire'),
+  return onDatabase(parsed.dataDir, (store) =>
+    command === 'report' ? report(store, csv, category) : retire(store, rest[0]!, command === 'retire'),
   );
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

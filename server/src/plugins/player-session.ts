@@ -21,16 +21,16 @@ export function sessionToken(request: FastifyRequest): string | undefined {
 
 export function playerSession({ sessions, profiles, clock, playerSessions }: PlayerSessionDeps) {
   /** refuses the call unless its session is the named player's */
-  const asPlayer = (request: FastifyRequest, facebookId: string): void => {
+  const asPlayer = async (request: FastifyRequest, facebookId: string): Promise<void> => {
     if (!playerSessions) return;
-    const session = sessions.find(sessionToken(request), clock.now());
+    const session = await sessions.find(sessionToken(request), clock.now());
     if (!session) throw refused('session', 'no live player session: the player signs in again');
     if (session.facebookId !== facebookId) throw refused('forbidden', 'the call names another player than its session');
   };
 
   /** the profile of an id from the query, refused when there is none */
-  const profile = (id: string | number): ProfileRow => {
-    const found = profiles.byId(Number(id));
+  const profile = async (id: string | number): Promise<ProfileRow> => {
+    const found = await profiles.byId(Number(id));
     if (!found) throw notFound(`no profile ${id}`);
     return found;
   };
@@ -39,9 +39,9 @@ export function playerSession({ sessions, profiles, clock, playerSessions }: Pla
     asPlayer,
     profile,
     /** the profile of an id, for its own player's session only */
-    ownProfile(request: FastifyRequest, id: string | number): ProfileRow {
-      const row = profile(id);
-      asPlayer(request, row.facebook_id);
+    async ownProfile(request: FastifyRequest, id: string | number): Promise<ProfileRow> {
+      const row = await profile(id);
+      await asPlayer(request, row.facebook_id);
       return row;
     },
   };

@@ -7,14 +7,14 @@ import { ok, type Api, type RouteDeps } from './context';
 export function challengeLinkRoutes(api: Api, { clock, player, profiles }: RouteDeps, links: ChallengeLinkRepo) {
   api.post('/create/challenge_links', { schema: createChallengeLinks }, async (request) => {
     const q = request.query;
-    return ok(links.create(Number(q.quiz_id), player.ownProfile(request, q.profile_id), clock.now()));
+    return ok(await links.create(Number(q.quiz_id), await player.ownProfile(request, q.profile_id), clock.now()));
   });
 
   api.post('/update/challenge_links_claim', { schema: claimChallengeLinks }, async (request) => {
     const q = request.query;
-    player.asPlayer(request, q.fbid);
-    const claimer = profiles.byFacebookId(q.fbid);
+    await player.asPlayer(request, q.fbid);
+    const claimer = await profiles.byFacebookId(q.fbid);
     if (!claimer) throw notFound(`no profile for Facebook id ${q.fbid}`);
-    return ok(links.claim(q.token, claimer, clock.now()));
+    return ok(await links.claim(q.token, claimer, clock.now()));
   });
 }

@@ -68,8 +68,8 @@ export function facebookIds(text: string, name: string, max: number, { cut = fal
 }
 
 /** The category of a query's area_id, refused unless it is in the theme of its app_id. */
-export function categoryOfTheme(catalogue: CatalogueRepo, q: { area_id: string; app_id: string }) {
-  const category = catalogue.category(Number(q.area_id));
+export async function categoryOfTheme(catalogue: CatalogueRepo, q: { area_id: string; app_id: string }) {
+  const category = await catalogue.category(Number(q.area_id));
   if (!category) throw notFound(`no category ${q.area_id}`);
   if (category.theme_id !== Number(q.app_id)) throw badInput(`category ${q.area_id} is not in theme ${q.app_id}`);
   return category;

@@ -95,13 +95,13 @@ export async function registerDataDeletion(app: FastifyInstance, options: DataDe
       request.log.warn({ reason: reading.refusal }, 'data-deletion callback refused');
       return reply.code(400).send({ error: { message: reading.refusal } });
     }
-    const { code } = deletion.deletePlayer(reading.userId, 'facebook', clock.now());
+    const { code } = await deletion.deletePlayer(reading.userId, 'facebook', clock.now());
     const origin = publicOrigin ?? `${request.protocol}://${request.host}`;
     return { url: `${origin}${STATUS_PAGES}/${code}`, confirmation_code: code };
   });
 
   app.get(`${STATUS_PAGES}/:code`, async (request, reply) => {
-    const found = deletion.request((request.params as { code: string }).code);
+    const found = await deletion.request((request.params as { code: string }).code);
     if (!found) {
       return page(
         reply,

@@ -20,27 +20,27 @@ export function profileRoutes(api: Api, { profiles, quizzes, sessions, clock, fo
       throw refused('unavailable', 'the Facebook sign-in cannot be checked now');
     }
     if (!proved) throw refused('session', `the Facebook proof does not hold for ${fbid}`);
-    const { token, expires } = sessions.open(fbid, clock.now());
+    const { token, expires } = await sessions.open(fbid, clock.now());
     return ok({ session: token, expires: formatDate(expires) });
   });
 
   api.post('/update/sessions_end', { schema: endSessions }, async (request) => {
-    sessions.end(sessionToken(request));
+    await sessions.end(sessionToken(request));
     return ok({});
   });
 
   api.get('/view/profiles', { schema: viewProfiles }, async (request) => {
     const { fbid } = request.query;
-    player.asPlayer(request, fbid);
-    const found = profiles.byFacebookId(fbid);
+    await player.asPlayer(request, fbid);
+    const found = await profiles.byFacebookId(fbid);
     // the client creates the player on exactly this answer: success false and nothing else
     return found ? ok({ profile: profileReply(found, formatDate) }) : { success: false as const };
   });
 
   api.post('/create/profiles', { schema: createProfiles }, async (request) => {
     const { fbid, name, email, picture } = request.query;
-    player.asPlayer(request, fbid);
-    const { profile } = profiles.create(
+    await player.asPlayer(request, fbid);
+    const { profile } = await profiles.create(
       // the picture's address is judged by the profiles' own rule, the one their replies are read with
       { facebook_id: fbid, name: cleanName(name), email: email || undefined, picture: picture || undefined },
       clock.now(),
@@ -49,6 +49,6 @@ export function profileRoutes(api: Api, { profiles, quizzes, sessions, clock, fo
   });
 
   api.get('/view/profile_points_by_apps', { schema: viewProfilePointsByApps }, async (request) =>
-    ok(quizzes.pointsByTheme(player.ownProfile(request, request.query.profile_id).id)),
+    ok(await quizzes.pointsByTheme((await player.ownProfile(request, request.query.profile_id)).id)),
   );
 }

@@ -5,7 +5,7 @@ import { ok, type Api, type RouteDeps } from './context';
 export function questionReportRoutes(api: Api, { reports, clock, player }: RouteDeps) {
   api.post('/create/question_reports', { schema: createQuestionReports }, async (request) => {
     const { profile_id: profileId, question_id: questionId, reason } = request.query;
-    const reporter = player.ownProfile(request, profileId);
-    return ok(reports.create(reporter.id, Number(questionId), reason, clock.now()));
+    const reporter = await player.ownProfile(request, profileId);
+    return ok(await reports.create(reporter.id, Number(questionId), reason, clock.now()));
   });
 }

@@ -24,17 +24,17 @@ export function rankingRoutes(api: Api, { catalogue, ranking, picture, player }:
     ranked.map((r) => ({ rank: r.rank, profile_id: r.profile_id, name: r.name, pic_square: picture(r.picture), points: r.points }));
 
   api.get('/list/ranking', { schema: listRanking }, async (request) => {
-    const category = categoryOfTheme(catalogue, request.query);
+    const category = await categoryOfTheme(catalogue, request.query);
     const { limit, offset } = rankingPage(request.query);
-    return ok(rows(ranking.top(category.id, limit, offset)));
+    return ok(rows(await ranking.top(category.id, limit, offset)));
   });
 
   api.get('/list/ranking_friends', { schema: listRankingFriends }, async (request) => {
     const q = request.query;
-    const category = categoryOfTheme(catalogue, q);
+    const category = await categoryOfTheme(catalogue, q);
     const { limit, offset } = rankingPage(q);
     const ids = facebookIds(q.friends_list, 'friends_list', FRIENDS_MAX, { cut: true });
-    if (q.profile_id) ids.push(player.profile(q.profile_id).facebook_id);
+    if (q.profile_id) ids.push((await player.profile(q.profile_id)).facebook_id);
     return ok(rows(await ranking.among(category.id, ids, limit, offset)));
   });
 }
