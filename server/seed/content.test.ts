@@ -6,7 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { checkBundle, LONGEST_SHARE, rightIsLongest, type BundleQuestion, type ContentBundle } from '../src/content';
-import { openDatabase } from '../src/db';
+import { openSqliteStore } from '../src/store';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const FILES = readdirSync(here('.'))
@@ -60,12 +60,11 @@ function questionFaults(theme: string, categoryKey: string, q: BundleQuestion, k
   return found;
 }
 
-function bankFaults(file: string, keys: Set<string>): string[] {
+async function bankFaults(file: string, keys: Set<string>): Promise<string[]> {
   const bank = bankOf(file);
-  const { db } = openDatabase(':memory:');
+  const { store } = openSqliteStore(':memory:');
   // what the import itself would refuse, by the import's own check
-  const found = checkBundle(db, bank);
-  db.close();
+  const found = await checkBundle(store, bank).finally(() => store.close());
   for (const category of bank.categories) {
     const { key, questions } = category;
     if (questions.length < MIN_QUESTIONS) found.push(`${key}: ${questions.length} questions, fewer than ${MIN_QUESTIONS}`);
@@ -115,8 +114,8 @@ function echoes(bank: ContentBundle): string[] {
 describe('the shipped question bank', () => {
   const keys = new Set<string>();
 
-  it.each(FILES)('%s: every question is sound, and every category has enough of them', (file) => {
-    expect(bankFaults(file, keys)).toEqual([]);
+  it.each(FILES)('%s: every question is sound, and every category has enough of them', async (file) => {
+    expect(await bankFaults(file, keys)).toEqual([]);
   });
 
   it('prints the options that repeat a word of their question, for the authors to look at', () => {

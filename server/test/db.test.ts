@@ -5,6 +5,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DatabaseFileError, openDatabase, SCHEMA_VERSION } from '../src/db';
 import { createRankingRepo } from '../src/ranking';
+import { openSqliteStore } from '../src/store';
+import { exec, one, sql } from './engine';
 
 const tempFile = (name: string) => join(mkdtempSync(join(tmpdir(), 'vorlix-db-')), name);
 
@@ -56,27 +58,28 @@ describe('database file', () => {
 });
 
 describe('rank tree', () => {
-  it('gives the same ranks as counting, through point changes and after a rebuild', () => {
-    const { db } = openDatabase(':memory:');
-    db.exec("INSERT INTO categories (id, theme_id, key, name) VALUES (1, 1, 'c', 'C')");
-    const ranking = createRankingRepo(db);
-    const insertProfile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'p', 0)");
+  it('gives the same ranks as counting, through point changes and after a rebuild', async () => {
+    const { store } = openSqliteStore(':memory:');
+    await exec(store, sql`INSERT INTO categories (id, theme_id, key, name) VALUES (1, 1, 'c', 'C')`);
+    const ranking = createRankingRepo(store);
     const gains = [0, 500, 500, 12000, 3, 99999, 500, 0, 7];
-    gains.forEach((_, i) => insertProfile.run(i + 1, String(i + 1)));
-    gains.forEach((g, i) => ranking.addPoints(1, i + 1, g));
-    ranking.addPoints(1, 2, 11500); // player 2 catches up with player 4
-    const expected = (points: number) =>
-      1 + (db.prepare('SELECT count(*) AS n FROM area_points WHERE category_id = 1 AND points > ?').get(points) as { n: number }).n;
-    const check = () => {
-      for (const p of [0, 3, 7, 500, 12000, 99999, 100000, 5]) expect(ranking.rankOf(1, p), `points ${p}`).toBe(expected(p));
+    for (const i of gains.keys())
+      await exec(store, sql`INSERT INTO profiles (id, facebook_id, name, created) VALUES (${i + 1}, ${String(i + 1)}, 'p', 0)`);
+    for (const [i, g] of gains.entries()) await ranking.addPoints(1, i + 1, g);
+    await ranking.addPoints(1, 2, 11500); // player 2 catches up with player 4
+    const expected = async (points: number) =>
+      1 + (await one(store, sql<{ n: number }>`SELECT count(*) AS n FROM area_points WHERE category_id = 1 AND points > ${points}`)).n;
+    const check = async () => {
+      for (const p of [0, 3, 7, 500, 12000, 99999, 100000, 5]) expect(await ranking.rankOf(1, p), `points ${p}`).toBe(await expected(p));
     };
-    check();
-    ranking.rebuild(1);
-    check();
-    expect(ranking.top(1, 3, 0).map((r) => [r.rank, r.points])).toEqual([
+    await check();
+    await ranking.rebuild(1);
+    await check();
+    expect((await ranking.top(1, 3, 0)).map((r) => [r.rank, r.points])).toEqual([
       [1, 99999],
       [2, 12000],
       [2, 12000],
     ]);
+    await store.close();
   });
 });
