@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import { databaseFile } from '../src/paths';
+import { freePort } from './postgres';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const admin = (...args: string[]) =>
@@ -74,22 +75,37 @@ describe('npm run admin', () => {
     [['delete-player'], 2, /delete-player <facebook id>/],
     [['delete-player', 'Prueba Uno'], 2, /usage/],
     [['delete-player', '100000000000001', '100000000000002'], 2, /usage/],
+    [['move-to-postgres', 'data'], 2, /move-to-postgres \[--data-dir data\]/],
+    [
+      ['move-to-postgres', '--data-dir', '/nonexistent/vorlix'],
+      1,
+      /^VORLIX_DATABASE_URL is not set: set it to the PostgreSQL database to move to/,
+    ],
   ])('stops with a message for %j', (args, status, message) => {
     const run = admin(...args);
     expect(run.status).toBe(status);
     expect(run.stderr).toMatch(message);
   });
 
-  it('touches no SQLite file while another database is named', () => {
+  it('touches no SQLite file while another database is named, and says in one line when it does not answer', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-admin-pg-'));
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'refused', '--data-dir', dataDir], {
-      cwd: root,
-      encoding: 'utf8',
-      timeout: 20_000,
-      env: { ...process.env, VORLIX_DATABASE_URL: 'postgres://vorlix:secreto@db.example:5432/vorlix' },
-    });
-    expect(run.status).not.toBe(0);
-    expect(run.stderr).toMatch(/VORLIX_DATABASE_URL is set, but PostgreSQL is not yet supported/);
-    expect(run.stderr).not.toContain('secreto');
+    const port = await freePort();
+    for (const args of [['refused'], ['delete-player', '100000000000001']]) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', ...args, '--data-dir', dataDir], {
+        cwd: root,
+        encoding: 'utf8',
+        timeout: 20_000,
+        env: { ...process.env, VORLIX_DATABASE_URL: `postgres://vorlix:secreto@127.0.0.1:${port}/vorlix` },
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toMatch(
+        new RegExp(
+          `^VORLIX_DATABASE_URL names postgres://vorlix@127\\.0\\.0\\.1:${port}/vorlix, where no PostgreSQL answers \\(ECONNREFUSED\\)`,
+        ),
+      );
+      expect(run.stderr.trim().split('\n')).toHaveLength(1);
+      expect(run.stderr).not.toContain('secreto');
+    }
+    expect(readdirSync(dataDir)).toEqual([]);
   });
 });
