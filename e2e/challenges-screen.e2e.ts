@@ -73,10 +73,11 @@ let place: { app_id: string; area_id: string; theme: string; category: string };
 async function send(from: Player, to: Player) {
   const created = await call(from, 'POST', 'create/quiz', { area_id: place.area_id, app_id: place.app_id, profile_id: from.profileId });
   await play();
+  const rights = await Promise.all(created.questionary.map((q: Question) => rightOptionPosition(game, q as DeliveredQuestion)));
   const quiz_result = JSON.stringify({
     quizInfo: { id: created.quiz.id, profile_id: from.profileId },
     answers: answers(created.questionary, (q) => {
-      const right = rightOptionPosition(game, q as DeliveredQuestion);
+      const right = rights[created.questionary.indexOf(q)]!;
       const half = created.questionary.indexOf(q) < created.questionary.length / 2;
       return q.options[half ? right : (right + 1) % q.options.length]?.id_custom;
     }),

@@ -1,6 +1,7 @@
 // Browser-test harness: each call to startGame builds the client for a free port, starts the reference
-// server there on a fresh data folder, and hands back its address; openPhone drives Debian's Chromium
-// at phone size with touch. Anything that cannot start throws, so a road fails instead of skipping.
+// server there on a fresh data folder (and, when the roads run on PostgreSQL, a fresh schema of the run's
+// cluster), and hands back its address; openPhone drives Debian's Chromium at phone size with touch.
+// Anything that cannot start throws, so a road fails instead of skipping.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -8,8 +9,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type RawBuilder } from 'kysely';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect, onTestFinished } from 'vitest';
+import { expect, inject, onTestFinished } from 'vitest';
+import { createPool } from '../server/src/pg-connect';
+import { DATABASE_URL_SETTING, postgresTargetOf } from '../server/src/pg-url';
+import { databaseFile } from '../server/src/paths';
+import { readEnv } from '../settings/settings';
+import { clusterOfUrl, createTestSchema, type TestCluster } from '../server/test/postgres';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -24,8 +33,19 @@ export interface RunningGame {
   /** the client's address, ending in "/" */
   url: string;
   port: number;
-  /** the server's fresh data folder (its database lives here) */
+  /** the server's fresh data folder (its SQLite database lives here) */
   dataDir: string;
+  /** where the server keeps its data: the SQLite file in dataDir, or a schema of its own in the run's PostgreSQL */
+  engine: E2eEngine;
+  /**
+   * The rows a query reads from the game's database, beside the live server. Written with kysely's sql tag,
+   * in SQL both engines accept; integers come back as numbers on both.
+   */
+  rows<T>(query: RawBuilder<unknown>): Promise<T[]>;
+  /** runs a statement that changes rows of the game's database, as something outside the game would; answers how many */
+  change(query: RawBuilder<unknown>): Promise<number>;
+  /** the environment in which one of the server's command lines (npm run questions, say) works on this game's database */
+  commandEnv: NodeJS.ProcessEnv;
   /** closes every browser context opened for this game, then the server, and removes the temporary folders */
   stop(): Promise<void>;
   /** stops the server alone, leaving the phones open (a road of the game without its server) */
@@ -51,6 +71,88 @@ export const RAISED_LIMITS: Readonly<Record<string, string>> = {
   VORLIX_RATE_UNSIGNED_ADDRESS: '1000000',
   VORLIX_MAX_OPEN_QUIZZES: '1000',
 };
+
+export type E2eEngine = 'sqlite' | 'postgres';
+
+/** The setting that runs the roads on PostgreSQL: VORLIX_E2E_ENGINE=postgres (SQLite when unset). */
+export const E2E_ENGINE_SETTING = 'VORLIX_E2E_ENGINE';
+
+export function e2eEngineOf(value: string | undefined): E2eEngine {
+  if (!value || value === 'sqlite') return 'sqlite';
+  if (value === 'postgres') return 'postgres';
+  throw new Error(`${E2E_ENGINE_SETTING}=${value} names no engine the server runs on: expected sqlite or postgres`);
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the superuser's URL of the run's PostgreSQL cluster, when the roads run on PostgreSQL */
+    e2ePostgresUrl?: string;
+  }
+}
+
+/** The database of a game, opened from the test process only when a road first reads or changes it. */
+interface GameDatabase {
+  reader(): Kysely<unknown>;
+  writer(): Kysely<unknown>;
+  close(): Promise<void>;
+}
+
+function gameDatabase(engine: E2eEngine, dataDir: string, postgresUrl: string | undefined): GameDatabase {
+  let reader: Kysely<unknown> | undefined;
+  let writer: Kysely<unknown> | undefined;
+  const open = (write: boolean): Kysely<unknown> => {
+    if (engine === 'postgres') {
+      // the server's own pool settings, so int8 counts and sums read as numbers there as they do on SQLite
+      const pool = createPool(postgresTargetOf(postgresUrl!, [])!, { max: 2 });
+      return new Kysely({ dialect: new PostgresDialect({ pool }) });
+    }
+    // read-only unless the road changes rows, so a road's look at the file can never alter what the server holds
+    const file = databaseFile(dataDir);
+    return new Kysely({
+      dialect: new SqliteDialect({ database: async () => new Database(file, { readonly: !write, fileMustExist: true }) }),
+    });
+  };
+  return {
+    reader: () => (reader ??= open(false)),
+    // one pool does both on PostgreSQL: reads there take no lock the server could wait on
+    writer: () => (engine === 'postgres' ? (reader ??= open(false)) : (writer ??= open(true))),
+    async close() {
+      const opened = [reader, writer].filter((k) => k !== undefined);
+      reader = writer = undefined;
+      await Promise.all(opened.map((k) => k.destroy()));
+    },
+  };
+}
+
+/** A game's schema in the run's cluster, and the URL that puts it first on the search path for the server. */
+interface GameSchema {
+  cluster: TestCluster;
+  name: string;
+  url: string;
+}
+
+/** The run's PostgreSQL for a game: a new schema in the cluster the global set-up started. */
+async function postgresForGame(): Promise<GameSchema> {
+  const base = inject('e2ePostgresUrl');
+  if (!base) {
+    throw new Error(
+      `${E2E_ENGINE_SETTING}=postgres, but no PostgreSQL cluster was provided to the roads: run them with e2e/global-setup.ts as their global set-up`,
+    );
+  }
+  const cluster = clusterOfUrl(base);
+  const name = await createTestSchema(cluster, `e2e_${basename(expect.getState().testPath ?? 'road', '.e2e.ts')}`);
+  return { cluster, name, url: cluster.url({ schema: name }) };
+}
+
+async function dropSchema({ cluster, name }: GameSchema): Promise<void> {
+  const client = new pg.Client({ connectionString: cluster.url() });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 interface GameInternals {
   contexts: BrowserContext[];
@@ -148,8 +250,19 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
   const settings = clientSettings(port);
   mkdirSync(TMP, { recursive: true });
   const clientDir = join(TMP, `client-${port}`);
+  const engine = e2eEngineOf(process.env[E2E_ENGINE_SETTING]);
+  if (engine === 'sqlite' && readEnv(join(ROOT, '.env'), {})[DATABASE_URL_SETTING]) {
+    // the server reads .env beneath its environment, where an empty setting hides nothing: a database named
+    // there would take the place of the fresh SQLite file, and the roads would play on its rows
+    throw new Error(
+      `The .env of this checkout names ${DATABASE_URL_SETTING}, which the reference server would use instead of a fresh SQLite file: ` +
+        `leave it out of .env to run the roads on SQLite, or run them on PostgreSQL with ${E2E_ENGINE_SETTING}=postgres`,
+    );
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-e2e-data-'));
-  const baseEnv = { ...process.env, ...settings, NODE_ENV: 'test' };
+  const baseEnv: NodeJS.ProcessEnv = { ...process.env, ...settings, NODE_ENV: 'test' };
+  // the SQLite roads run on the file in the data folder whatever the calling shell names
+  delete baseEnv[DATABASE_URL_SETTING];
 
   await runToEnd(
     ['--import', 'tsx', 'scripts/build.ts'],
@@ -157,6 +270,8 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
     'the client build',
   );
 
+  const postgres = engine === 'postgres' ? await postgresForGame() : undefined;
+  const databaseSettings = { VORLIX_DATA_DIR: dataDir, ...(postgres ? { [DATABASE_URL_SETTING]: postgres.url } : {}) };
   const entry = process.env.VORLIX_E2E_SERVER_ENTRY ?? 'server/src/server.ts';
   const spawnServer = () =>
     spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -165,8 +280,8 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
         ...baseEnv,
         PORT: String(port),
         HOST: '127.0.0.1',
-        VORLIX_DATA_DIR: dataDir,
         VORLIX_CLIENT_DIR: clientDir,
+        ...databaseSettings,
         ...RAISED_LIMITS,
         ...options.serverEnv,
       },
@@ -180,15 +295,25 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
   };
   let server = listenTo(spawnServer());
   const url = `http://127.0.0.1:${port}/`;
-  const cleanFolders = () => {
+  const database = gameDatabase(engine, dataDir, postgres?.url);
+  const cleanUp = async () => {
+    await database.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(clientDir, { recursive: true, force: true });
+    if (postgres) await dropSchema(postgres);
+  };
+  // the server says where its data is before it listens: a road must never play on a database other than its own
+  const ownData = postgres ? `Data in PostgreSQL at ` : `Data in ${databaseFile(dataDir)}`;
+  const started = async () => {
+    await waitForHealth(url, server, () => output);
+    if (!output.includes(ownData))
+      throw new Error(`the reference server did not keep its data where the road put it (${ownData}…):\n${output}`);
   };
   try {
-    await waitForHealth(url, server, () => output);
+    await started();
   } catch (err) {
     await stopProcess(server);
-    cleanFolders();
+    await cleanUp().catch(() => {});
     throw err;
   }
 
@@ -196,12 +321,16 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
     url,
     port,
     dataDir,
+    engine,
+    rows: async <T>(query: RawBuilder<unknown>) => (await query.execute(database.reader())).rows as T[],
+    change: async (query: RawBuilder<unknown>) => Number((await query.execute(database.writer())).numAffectedRows ?? 0),
+    commandEnv: { ...baseEnv, ...databaseSettings },
     async stop() {
       const own = internals.get(game);
       for (const context of own?.contexts.splice(0) ?? []) await context.close().catch(() => {});
       internals.delete(game);
       await stopProcess(server);
-      cleanFolders();
+      await cleanUp();
       // the browser goes with the last game, so no Chromium outlives its test file
       if (own && --liveGames === 0) await closeBrowser();
     },
@@ -210,7 +339,7 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
       await stopProcess(server);
       output = '';
       server = listenTo(spawnServer());
-      await waitForHealth(url, server, () => output);
+      await started();
       // the quizzes handed out before were stamped on the moved clock: the new process takes it up
       const advanced = advancedBy.get(game) ?? 0;
       if (advanced > 0) await postClock(url, advanced);
@@ -487,10 +616,12 @@ function keepEndState(page: Page): void {
   }
 }
 
-/** Saves a screenshot as e2e/screenshots/<name>.png for review; returns its path. */
+/** Saves a screenshot as e2e/screenshots/<name>.png (e2e/screenshots/postgres/ on PostgreSQL) for review; returns its path. */
 export async function shot(page: Page, name: string): Promise<string> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  const path = join(SCREENSHOTS, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  // the PostgreSQL run's shots go beside the SQLite run's, not over them, so the two can be compared
+  const dir = e2eEngineOf(process.env[E2E_ENGINE_SETTING]) === 'postgres' ? join(SCREENSHOTS, 'postgres') : SCREENSHOTS;
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path });
   return path;
 }

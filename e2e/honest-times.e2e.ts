@@ -2,6 +2,7 @@
 // the way, a phone whose clock runs four minutes ahead. Time passes through the two clocks (the server's
 // test clock and the page's), never through real waits.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { answerPoints } from '../common/points';
 import { at, moveClocks, serverNow, setTabHidden, shot, startGame, type RunningGame } from './harness';
@@ -11,7 +12,6 @@ import {
   answer,
   nextQuestionary,
   openCategory,
-  readDb,
   rightOptionPosition,
   type DeliveredQuestion,
   type SentQuizResult,
@@ -37,7 +37,8 @@ async function firstQuestion(account: string, theme: string, clockOffsetMs = 0):
 }
 
 /** Answers question n (from 0) with its right option, so the points rule of the finish bites on each. */
-const answerRight = (page: Page, questions: DeliveredQuestion[], n: number) => answer(page, rightOptionPosition(game, at(questions, n)));
+const answerRight = async (page: Page, questions: DeliveredQuestion[], n: number) =>
+  answer(page, await rightOptionPosition(game, at(questions, n)));
 
 /** The finish was taken: the summary shows the points the client claimed, and no finish was refused. */
 async function expectAccepted(page: Page, sent: SentQuizResult): Promise<void> {
@@ -48,7 +49,7 @@ async function expectAccepted(page: Page, sent: SentQuizResult): Promise<void> {
     expect(a.points).toBeLessThanOrEqual(10000);
     expect(a.points).toBeGreaterThanOrEqual(answerPoints(a.time ?? 0));
   }
-  expect(readDb(game, (db) => db.prepare('SELECT count(*) AS n FROM refused_finishes').get())).toEqual({ n: 0 });
+  expect(await game.rows(sql`SELECT count(*) AS n FROM refused_finishes`)).toEqual([{ n: 0 }]);
 }
 
 it('takes a slow quiz answered late in the bar, with the last answer chosen again after "Cancelar"', async () => {

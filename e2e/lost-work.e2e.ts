@@ -1,11 +1,12 @@
 // No lost work: a double tap answers one question only, the grace period waits for the question to be on
 // screen, and a finish the server never answered is kept on the phone and sent again, counted once.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { apiCall, moveClocks, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signedInPhone } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
-import { acceptLastQuestion, answer, goToNumber, openCategory, questionCount, readDb, settleHomeHelp, shownNumber } from './flows/quiz';
+import { acceptLastQuestion, answer, goToNumber, openCategory, questionCount, settleHomeHelp, shownNumber } from './flows/quiz';
 
 let game: RunningGame;
 beforeAll(async () => {
@@ -28,17 +29,14 @@ async function playToDialog(page: Page): Promise<void> {
 const errorOverlay = (page: Page) => page.locator('[data-overlay="error"]');
 
 /** What the server holds of the player's one finished quiz: finished quizzes, and the questions counted in the theme. */
-function counted(name: string): { finished: number; questions: number } {
-  return readDb(game, (db) => {
-    const row = db
-      .prepare(
-        `SELECT (SELECT count(*) FROM quizzes q WHERE q.profile_id = p.id AND q.finished IS NOT NULL) AS finished,
-                (SELECT coalesce(sum(total_questions), 0) FROM theme_points t WHERE t.profile_id = p.id) AS questions
-         FROM profiles p WHERE p.name = ?`,
-      )
-      .get(name) as { finished: number; questions: number };
-    return row;
-  });
+async function counted(name: string): Promise<{ finished: number; questions: number }> {
+  const [row] = await game.rows<{ finished: number; questions: number }>(
+    sql`SELECT (SELECT count(*) FROM quizzes q WHERE q.profile_id = p.id AND q.finished IS NOT NULL) AS finished,
+               (SELECT coalesce(sum(total_questions), 0) FROM theme_points t WHERE t.profile_id = p.id) AS questions
+        FROM profiles p WHERE p.name = ${name}`,
+  );
+  if (!row) throw new Error(`the server holds no profile named ${name}`);
+  return row;
 }
 
 it('a double tap on an option answers the question on show, never the next one', async () => {
@@ -123,7 +121,7 @@ it('a finish sent while the server is away is kept, and "Reintentar" sends it on
   await page.locator('.page-summary').waitFor({ state: 'visible' });
   await expect.poll(() => errorOverlay(page).isVisible()).toBe(false);
   expect(await page.evaluate(() => localStorage.getItem('kept_finishes'))).toBeNull();
-  expect(counted('Prueba Tres')).toEqual({ finished: 1, questions: await page.locator('.page-summary .answer-cell').count() });
+  expect(await counted('Prueba Tres')).toEqual({ finished: 1, questions: await page.locator('.page-summary .answer-cell').count() });
   await shot(page, 'lost-work-4-finish-sent-again-summary');
 });
 
@@ -144,11 +142,11 @@ it('a finish the server took but whose answer was lost counts once when it comes
   );
   await view(page).locator('.last-question').getByRole('button', { name: 'Aceptar' }).tap();
   await errorOverlay(page).waitFor({ state: 'visible' });
-  const once = counted('Prueba Cuatro');
+  const once = await counted('Prueba Cuatro');
   expect(once.finished).toBe(1);
   await errorOverlay(page).getByRole('button', { name: 'Reintentar' }).tap();
   await page.locator('.page-summary').waitFor({ state: 'visible' });
-  expect([calls, counted('Prueba Cuatro')]).toEqual([2, once]);
+  expect([calls, await counted('Prueba Cuatro')]).toEqual([2, once]);
 });
 
 it('a finish kept from a run that could not send it goes at the next start, and the player lands on its result', async () => {
@@ -166,6 +164,6 @@ it('a finish kept from a run that could not send it goes at the next start, and 
   await slideEnded(page);
   expect(await errorOverlay(page).isVisible()).toBe(false);
   expect(await page.evaluate(() => localStorage.getItem('kept_finishes'))).toBeNull();
-  expect(counted('Prueba Sola').finished).toBe(1);
+  expect((await counted('Prueba Sola')).finished).toBe(1);
   await shot(page, 'lost-work-5-kept-finish-sent-at-start');
 });

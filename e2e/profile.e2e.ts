@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { at, NOTCH, openNotchedPhone, openPhone, shot, startGame, type RunningGame } from './harness';
 import { pageSettled, passSplash, signIn, storedPlayer, signedInPhone } from './flows/identity';
-import { playQuiz, readDb } from './flows/quiz';
+import { playQuiz } from './flows/quiz';
 import { dismissHelp, recordApi, settled } from './flows/challenge';
 import { swipeThemesLeft } from './flows/profile';
 
@@ -127,8 +128,8 @@ it('shows the points per theme, swipes the themes, and signs out', async () => {
   await page.locator('.quit-dialog').waitFor({ state: 'detached' });
   const sessionHeld = () => page.evaluate(() => localStorage.getItem('session'));
   expect(await sessionHeld()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-  const liveSessions = () => readDb(game, (db) => (db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n);
-  expect(liveSessions()).toBe(1);
+  const liveSessions = async () => (await game.rows<{ n: number }>(sql`SELECT count(*) AS n FROM sessions`))[0]?.n;
+  expect(await liveSessions()).toBe(1);
   await page.locator('.quit-button').tap();
   await page.getByRole('button', { name: 'Aceptar' }).tap();
   // the session ends on the server as on the phone

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { at, NOTCH, openNotchedPhone, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn, signedInPhone } from './flows/identity';
 import { openTheme, slideEnded } from './flows/home';
@@ -10,7 +11,6 @@ import {
   openCategory,
   pictureTextShown,
   questionCount,
-  readDb,
   rightOptionPosition,
   settleHomeHelp,
   shownNumber,
@@ -25,12 +25,8 @@ afterAll(async () => {
 });
 
 function storedAnswers(quizId: unknown) {
-  return readDb(
-    game,
-    (db) =>
-      db
-        .prepare('SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ? ORDER BY position')
-        .all(Number(quizId)) as { position: number; question_id: number; option_id: number | null; sent_points: number | null }[],
+  return game.rows<{ position: number; question_id: number; option_id: number | null; sent_points: number | null }>(
+    sql`SELECT position, question_id, option_id, sent_points FROM quiz_questions WHERE quiz_id = ${Number(quizId)} ORDER BY position`,
   );
 }
 
@@ -68,7 +64,7 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   await shot(page, 'quiz-2-first-question');
 
   // 1: at once, inside the grace period, and right, so the category gains a ranking
-  await answer(page, rightOptionPosition(game, firstQuestion));
+  await answer(page, await rightOptionPosition(game, firstQuestion));
   // 2: after the grace period has run out and the bar has started down
   await page.waitForFunction(() => Number(document.querySelector('.page-question .time-bar')?.getAttribute('aria-valuenow')) < 100, null, {
     timeout: 6000,
@@ -111,7 +107,7 @@ it('plays a whole quiz from a category to the summary, and the server keeps what
   expect(second.points).toBeLessThan(10000);
   expect(second.time).toBeGreaterThan(0);
 
-  const rows = storedAnswers(sent.quizInfo.id);
+  const rows = await storedAnswers(sent.quizInfo.id);
   expect(rows.map((r) => ({ question_id: r.question_id, option_id: r.option_id, points: r.sent_points }))).toEqual(
     sent.answers.map((a) => ({ question_id: Number(a.question_id), option_id: Number(a.option_id), points: a.points })),
   );

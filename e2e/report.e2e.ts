@@ -21,11 +21,10 @@ afterAll(async () => {
 
 /** The operators' table (npm run questions -- report) as CSV, one record a question. */
 async function operatorTable(): Promise<Record<string, string>[]> {
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/questions.ts', 'report', '--csv', '--data-dir', game.dataDir],
-    { cwd: ROOT },
-  );
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/questions.ts', 'report', '--csv'], {
+    cwd: ROOT,
+    env: game.commandEnv,
+  });
   return parse(stdout, { columns: true, skip_empty_lines: true }) as Record<string, string>[];
 }
 

@@ -1,8 +1,7 @@
 // A session the server no longer knows (ended elsewhere, expired, or damaged on the phone) asks the player
 // to sign in again: the sign-in panel, never the error overlay, and the game goes on after it.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { apiCall, shot, startGame, type RunningGame } from './harness';
 import { passSplash, signIn, storedPlayer, signedInPhone } from './flows/identity';
@@ -32,12 +31,7 @@ it('a session ended on the server brings the sign-in panel at the next call, and
   await settleHomeHelp(page);
   await openTheme(page, 'music');
 
-  const db = new Database(join(game.dataDir, 'vorlix.sqlite'));
-  try {
-    expect(db.prepare('DELETE FROM sessions').run().changes).toBe(1);
-  } finally {
-    db.close();
-  }
+  expect(await game.change(sql`DELETE FROM sessions`)).toBe(1);
   const refused = page.waitForResponse(apiCall('create/quiz'));
   await page.locator('.page-subcategories .category').first().tap();
   expect(await (await refused).json()).toMatchObject({ success: false, reason: 'session' });

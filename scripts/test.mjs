@@ -1,5 +1,5 @@
 // Runs every test of the project: the lint and format gates, the type check, the unit and component
-// suites, then the browser roads.
+// suites, then the browser roads, and a part of them again with the server on PostgreSQL.
 // Ends with one plain line "N passed, N failed" over everything it ran; CI reads that line and the exit code.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -63,6 +63,7 @@ if (!only || only === 'typecheck') {
 }
 if (!only || only === 'unit') vitest('unit', []);
 if (!only || only === 'e2e') vitest('e2e', ['--config', 'e2e/vitest.config.ts']);
+if (!only || only === 'e2e-postgres') vitest('e2e-postgres', ['--config', 'e2e/vitest.postgres.config.ts']);
 
 for (const p of problems) console.log(`! ${p}`);
 console.log(`${passed} passed, ${failed} failed`);

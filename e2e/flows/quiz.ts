@@ -1,7 +1,6 @@
 // Reusable steps of the quiz road: open a theme and a category from the Home screen, answer the
 // questions, and send them from the last-question dialog.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
 import type { Page } from 'playwright-core';
 import { apiCall, at, readQuestion, type RunningGame } from '../harness';
 import { homeHelp, openTheme, slideEnded, waitForThemes } from './home';
@@ -26,16 +25,6 @@ export interface PlayQuizOptions extends OpenCategoryOptions {
   firstRightIn?: RunningGame;
 }
 
-/** Reads the server's database of a running game, read-only, beside the live server. */
-export function readDb<T>(game: RunningGame, read: (db: Database.Database) => T): T {
-  const db = new Database(join(game.dataDir, 'vorlix.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** A question as the server delivers it with a new quiz. */
 export interface DeliveredQuestion {
   question_id: unknown;
@@ -53,12 +42,11 @@ export function nextFirstQuestion(page: Page): Promise<DeliveredQuestion> {
 }
 
 /** The position on screen of a delivered question's right option, as the server's database knows it. */
-export function rightOptionPosition(game: RunningGame, question: DeliveredQuestion): number {
-  const right = readDb(
-    game,
-    (db) =>
-      db.prepare('SELECT id FROM options WHERE question_id = ? AND is_correct = 1').get(Number(question.question_id)) as { id: number },
+export async function rightOptionPosition(game: RunningGame, question: DeliveredQuestion): Promise<number> {
+  const [right] = await game.rows<{ id: number }>(
+    sql`SELECT id FROM options WHERE question_id = ${Number(question.question_id)} AND is_correct = 1`,
   );
+  if (!right) throw new Error(`the database knows no right option of question ${String(question.question_id)}`);
   return question.options.findIndex((o) => Number(o.id_custom) === right.id);
 }
 
@@ -153,7 +141,7 @@ export async function playQuiz(page: Page, options: PlayQuizOptions = {}): Promi
   const first = options.firstRightIn ? nextFirstQuestion(page) : undefined;
   await openCategory(page, options);
   const plans = [...(options.answers ?? [])];
-  if (first && options.firstRightIn) plans[0] = rightOptionPosition(options.firstRightIn, await first);
+  if (first && options.firstRightIn) plans[0] = await rightOptionPosition(options.firstRightIn, await first);
   const total = await questionCount(page);
   for (let i = 0; i < total; i++) {
     const plan = plans[i] ?? 0;

@@ -240,7 +240,7 @@ export async function startTestCluster(binaries?: PostgresBinaries): Promise<Tes
 }
 
 /** The superuser's connection details in a shared cluster's URL. */
-function clusterOfUrl(text: string): TestCluster {
+export function clusterOfUrl(text: string): TestCluster {
   const url = new URL(text);
   const at = {
     host: url.hostname,
