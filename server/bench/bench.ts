@@ -3,6 +3,8 @@
 // the server's own code. Each figure is a ratio of the large case's cost to the small one's (so it does
 // not depend on the machine), a p99 latency, or a throughput kept under load, printed as
 // `<figure>: <value> (goal <= <value>) met` or `... MISSED`; the last line counts the missed goals.
+// The rank figures are taken again on PostgreSQL (a throwaway cluster of the tests' kind, removed at the
+// end), and the signed quiz finish's calls per second through the app on each engine.
 // The client's figures follow (client.ts): its first scripts against a minimal Vue app, the requests before
 // the Splash is painted, and Lighthouse's mobile run when a Chromium is found.
 // It asserts nothing and exits 0 either way.
@@ -13,20 +15,23 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import type { FastifyInstance, LightMyRequestResponse as LightReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { buildApp, SEED_IMAGES, type AppConfig } from '../src/app';
 import { answerPoints, GRACE_MS } from '../../common/points';
 import { createCatalogueRepo } from '../src/catalogue';
 import { movableClock, systemClock } from '../src/clock';
 import { importContent } from '../src/content';
-import { openDatabase, type DB } from '../src/db';
 import { pictureRule } from '../src/input';
+import { postgresTargetOf } from '../src/pg-url';
 import { createProfileRepo } from '../src/profiles';
 import { createQuizRepo } from '../src/quizzes';
 import { createRankingRepo, type RankingRepo } from '../src/ranking';
 import { RANKING_OFFSET_MAX } from '../src/routes/rankings';
 import type { Question } from '../src/schemas/quizzes';
 import { signHeaders, verifySignature } from '../src/signature';
+import { openPostgresStore, openSqliteStore, type Engine, type Store } from '../src/store';
+import { createTestSchema, startTestCluster } from '../test/postgres';
 import { measureClient } from './client';
 
 const CLIENT = { id: '{0123ABCD-0123-ABCD-0123-0123456789AB}', secret: 'abcdefghijklmnopqrstuvwxyz012345' };
@@ -56,22 +61,55 @@ const RAISED_LIMITS = {
 const dir = mkdtempSync(join(tmpdir(), 'vorlix-bench-'));
 
 interface World {
-  db: DB;
+  store: Store;
   app: FastifyInstance;
   clock: ReturnType<typeof movableClock>;
   ranking: RankingRepo;
   categoryId: number;
   themeId: number;
   players: number;
+  /** ms the rank tree's rebuild took after the fill */
+  rebuildMs: number;
   signed(): Record<string, string>;
   inject(method: 'GET' | 'POST', path: string, params?: Record<string, string | number>): Promise<LightReply>;
 }
 
-const facebookIdOf = (profileId: number) => String(100000000000000 + profileId);
+const FACEBOOK_ID_BASE = 100000000000000;
+const facebookIdOf = (profileId: number) => String(FACEBOOK_ID_BASE + profileId);
+/** players made by one statement of the fill on PostgreSQL */
+const PG_FILL_SLICE = 100_000;
 
-function world(name: string, players: number): World {
-  const { db } = openDatabase(join(dir, `${name}.sqlite`));
-  importContent(db, {
+/** the players of the category, with random points, loaded in bulk: the fill is bench set-up, not game data */
+async function fill(store: Store, categoryId: number, players: number) {
+  if (store.sqlite) {
+    const db = store.sqlite;
+    // no need to wait for the disk on it (the rank tree is rebuilt before the disk is waited for again)
+    db.pragma('synchronous = OFF');
+    const profile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugador', 0)");
+    const points = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?)');
+    db.transaction(() => {
+      for (let id = 1; id <= players; id++) {
+        profile.run(id, facebookIdOf(id));
+        points.run(categoryId, id, Math.floor(Math.random() * 2_000_000));
+      }
+    })();
+    return;
+  }
+  // made in the database itself, a slice to a statement so that none comes near the statement timeout
+  const q = store.q();
+  for (let from = 1; from <= players; from += PG_FILL_SLICE) {
+    const to = Math.min(players, from + PG_FILL_SLICE - 1);
+    await sql`INSERT INTO profiles (id, facebook_id, name, created)
+      SELECT g, (${sql.lit(FACEBOOK_ID_BASE)} + g)::text, 'Jugador', 0 FROM generate_series(${from}::bigint, ${to}::bigint) g`.execute(q);
+    await sql`INSERT INTO area_points (category_id, profile_id, points)
+      SELECT ${categoryId}, g, floor(random() * 2000000)::bigint FROM generate_series(${from}::bigint, ${to}::bigint) g`.execute(q);
+  }
+  // the ids were given, so the next profile the server makes would take one of them
+  await sql`SELECT setval(pg_get_serial_sequence('profiles', 'id'), ${players}::bigint)`.execute(q);
+}
+
+async function world(store: Store, players: number): Promise<World> {
+  await importContent(store, {
     theme: 'music',
     categories: [
       {
@@ -84,21 +122,18 @@ function world(name: string, players: number): World {
       },
     ],
   });
-  const categoryId = (db.prepare("SELECT id FROM categories WHERE key = 'music_bench'").get() as { id: number }).id;
-  const themeId = (db.prepare("SELECT id FROM themes WHERE key = 'music'").get() as { id: number }).id;
-  // the fill is bench set-up, not game data: no need to wait for the disk on it
-  db.pragma('synchronous = OFF');
-  const profile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Jugador', 0)");
-  const points = db.prepare('INSERT INTO area_points (category_id, profile_id, points) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (let id = 1; id <= players; id++) {
-      profile.run(id, facebookIdOf(id));
-      points.run(categoryId, id, Math.floor(Math.random() * 2_000_000));
-    }
-  })();
-  const ranking = createRankingRepo(db);
-  ranking.rebuild(categoryId);
-  db.pragma('synchronous = FULL');
+  const q = store.q();
+  const categoryId = (await q.selectFrom('categories').select('id').where('key', '=', 'music_bench').executeTakeFirstOrThrow()).id;
+  const themeId = (await q.selectFrom('themes').select('id').where('key', '=', 'music').executeTakeFirstOrThrow()).id;
+  await fill(store, categoryId, players);
+  const ranking = createRankingRepo(store);
+  const rebuilt = performance.now();
+  await ranking.rebuild(categoryId);
+  const rebuildMs = performance.now() - rebuilt;
+  if (store.sqlite) store.sqlite.pragma('synchronous = FULL');
+  // the planner's figures and the visibility map of the loaded tables, as autovacuum would have left a
+  // database that grew to this size (an index-only scan then reads no table pages)
+  else await sql`VACUUM ANALYZE`.execute(q);
   const clock = movableClock();
   const app = buildApp({
     config: {
@@ -110,7 +145,7 @@ function world(name: string, players: number): World {
       playerSessions: false,
       limits: RAISED_LIMITS,
     },
-    db,
+    store,
     clock,
   });
   const signed = () => signHeaders(CLIENT, String(clock.now() / 1000));
@@ -120,7 +155,7 @@ function world(name: string, players: number): World {
       url: `${API}/${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`,
       headers: signed(),
     });
-  return { db, app, clock, ranking, categoryId, themeId, players, signed, inject };
+  return { store, app, clock, ranking, categoryId, themeId, players, rebuildMs, signed, inject };
 }
 
 /** honest answers to a quiz's questions: 3 s each past the grace period, with the points the rule gives */
@@ -136,33 +171,37 @@ function answersTo(questionary: { question_id: number | string; options: { id_cu
 const quizDuration = (questions: number) => questions * (ANSWER_MS + GRACE_MS);
 
 /** players given finished quizzes through the server's own quiz code, in the world's category */
-function playHistory(w: World, profileIds: number[], quizzes: number) {
-  const catalogue = createCatalogueRepo(w.db);
-  const profiles = createProfileRepo(w.db, pictureRule({ pictureHosts: [], facebook: 'sdk' }));
-  const repo = createQuizRepo(w.db, { catalogue, profiles, ranking: w.ranking }, { openQuizzes: 5 });
-  const category = catalogue.category(w.categoryId)!;
-  const profile = w.db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Veterano', 0)");
+async function playHistory(w: World, profileIds: number[], quizzes: number) {
+  const { store } = w;
+  const db = store.sqlite!;
+  const catalogue = createCatalogueRepo(store);
+  const profiles = createProfileRepo(store, pictureRule({ pictureHosts: [], facebook: 'sdk' }));
+  const repo = createQuizRepo(store, { catalogue, profiles, ranking: w.ranking }, { openQuizzes: 5 });
+  const category = (await catalogue.category(w.categoryId))!;
+  const profile = db.prepare("INSERT INTO profiles (id, facebook_id, name, created) VALUES (?, ?, 'Veterano', 0)");
   let now = w.clock.now() - profileIds.length * quizzes * quizDuration(20);
-  w.db.pragma('synchronous = OFF');
+  db.pragma('synchronous = OFF');
   for (const id of profileIds) {
     profile.run(id, facebookIdOf(id));
     for (let done = 0; done < quizzes; done += 1000) {
-      w.db.transaction(() => {
+      await store.write(async () => {
         for (let i = done; i < Math.min(quizzes, done + 1000); i++) {
-          const { questionary, quiz } = repo.create(id, category, now);
+          const { questionary, quiz } = await repo.create(id, category, now);
           now += quizDuration(questionary.length);
-          repo.complete(repo.byId(quiz.id)!, answersTo(questionary), now);
+          await repo.complete((await repo.byId(quiz.id))!, answersTo(questionary), now);
         }
-      })();
+      });
     }
   }
-  w.db.pragma('synchronous = FULL');
+  db.pragma('synchronous = FULL');
 }
 
 interface Timing {
   median: number;
   p99: number;
   samples: number;
+  /** calls per second of one client calling back to back: the samples over the time they took in all */
+  perSecond: number;
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
@@ -179,7 +218,13 @@ async function measure(op: (prepared: string) => unknown, prepare?: () => Promis
     samples.push(performance.now() - t0);
   }
   samples.sort((a, b) => a - b);
-  return { median: quantile(samples, 0.5), p99: quantile(samples, 0.99), samples: samples.length };
+  const total = samples.reduce((sum, ms) => sum + ms, 0);
+  return {
+    median: quantile(samples, 0.5),
+    p99: quantile(samples, 0.99),
+    samples: samples.length,
+    perSecond: (samples.length * 1000) / total,
+  };
 }
 
 /** a call through the API that must be carried out */
@@ -197,18 +242,27 @@ function figure(name: string, value: number, goal: number, direction: '<=' | '>=
   console.log(line);
 }
 
+/** a figure the run could not take, counted as missed, with the first lines of why */
+function missedWithout(name: string, why: string) {
+  const line = `${name}: none (${why.split('\n').slice(0, 5).join(' / ')}) MISSED`;
+  figures.push({ line, met: false });
+  console.log(line);
+}
+
 console.log('building 10k and 1M ranked players...');
 let started = Date.now();
-const small = world('10k', 10_000);
-const large = world('1M', 1_000_000);
-console.log(`built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+const small = await world(openSqliteStore(join(dir, '10k.sqlite')).store, 10_000);
+const large = await world(openSqliteStore(join(dir, '1M.sqlite')).store, 1_000_000);
+console.log(
+  `built in ${((Date.now() - started) / 1000).toFixed(1)} s (rank tree of 1M rebuilt in ${(large.rebuildMs / 1000).toFixed(1)} s)`,
+);
 started = Date.now();
 const LONG_PLAYER = large.players + 1;
 const SHORT_FIRST = large.players + 2;
 const shortPlayers = Array.from({ length: SHORT_PLAYERS }, (_, i) => SHORT_FIRST + i);
 console.log(`playing ${LONG_HISTORY} quizzes for one player and ${SHORT_HISTORY} for each of ${SHORT_PLAYERS} others...`);
-playHistory(large, [LONG_PLAYER], LONG_HISTORY);
-playHistory(large, shortPlayers, SHORT_HISTORY);
+await playHistory(large, [LONG_PLAYER], LONG_HISTORY);
+await playHistory(large, shortPlayers, SHORT_HISTORY);
 console.log(`played in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 
 let turn = 0;
@@ -317,6 +371,79 @@ figure(`quiz finish, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(historie
 figure(`quiz creation, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['create/quiz']!), 1.5);
 for (const [name, t] of Object.entries(costs)) if (name.includes('/')) figure(`p99 ms at 1M, ${name}, one client`, t.large.p99, 20);
 for (const [name, t] of Object.entries(histories)) figure(`p99 ms at 1M, ${name}, ${LONG_HISTORY} quizzes, one client`, t.large.p99, 20);
+
+const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+const FINISH = 'update/quiz (finish)';
+/** the finishes one client gets through back to back at 1M players, against at 10k: the cost goal's reciprocal */
+function finishThroughput(engine: Engine, t: { small: Timing; large: Timing }) {
+  console.log(
+    `  ${FINISH} on ${ENGINE_NAMES[engine]}, one client: 10k ${t.small.perSecond.toFixed(0)} calls/s, 1M ${t.large.perSecond.toFixed(0)} calls/s`,
+  );
+  figure(`quiz finish calls/s, one client, 1M / 10k, ${ENGINE_NAMES[engine]}`, t.large.perSecond / t.small.perSecond, 0.67, '>=');
+}
+finishThroughput('sqlite', costs[FINISH]!);
+
+// The rank figures and the finish again on PostgreSQL: the same two worlds, each in a schema of a cluster
+// of the bench's own. The players are made by the database itself and the tree rebuilt once, as on SQLite.
+const ON_POSTGRES = ['rank', 'top 8', FINISH];
+async function onPostgres(): Promise<Record<string, { small: Timing; large: Timing }>> {
+  const cluster = await startTestCluster();
+  const stores: Store[] = [];
+  const apps: FastifyInstance[] = [];
+  try {
+    const open = async (label: string, players: number) => {
+      const schema = await createTestSchema(cluster, label);
+      const { store } = await openPostgresStore(postgresTargetOf(cluster.url({ schema }), [])!);
+      stores.push(store);
+      const w = await world(store, players);
+      apps.push(w.app);
+      return w;
+    };
+    const building = Date.now();
+    const pgSmall = await open('bench_10k', 10_000);
+    const pgLarge = await open('bench_1m', 1_000_000);
+    console.log(
+      `built in ${((Date.now() - building) / 1000).toFixed(1)} s (rank tree of 1M rebuilt in ${(pgLarge.rebuildMs / 1000).toFixed(1)} s)`,
+    );
+    // the statements one call sends, so that a figure that grows can be told from a plan or from a count;
+    // counted on both sides, so that both do the same work when timed
+    let statements = 0;
+    for (const w of [pgSmall, pgLarge]) w.store.onQuery(() => void (statements += 1));
+    const counted: string[] = [];
+    for (const name of ON_POSTGRES) {
+      const call = CALLS[name]!(pgLarge);
+      const prepared = (await call.prepare?.()) ?? '';
+      statements = 0;
+      await call.run(prepared);
+      counted.push(`${name} ${statements}`);
+    }
+    console.log(`  statements per call at 1M: ${counted.join(', ')}`);
+    const out: Record<string, { small: Timing; large: Timing }> = {};
+    for (const name of ON_POSTGRES) out[name] = await measureBoth(CALLS[name]!(pgSmall), CALLS[name]!(pgLarge));
+    return out;
+  } finally {
+    for (const app of apps) await app.close();
+    for (const store of stores) await store.close();
+    await cluster.remove();
+  }
+}
+
+console.log('\nbuilding 10k and 1M ranked players on PostgreSQL...');
+try {
+  const pg = await onPostgres();
+  console.log('costs on PostgreSQL (median ms; informational):');
+  for (const [name, t] of Object.entries(pg))
+    console.log(`  ${name.padEnd(40)} 10k ${t.small.median.toFixed(3).padStart(8)}   1M ${t.large.median.toFixed(3).padStart(8)}`);
+  figure('rank, 1M / 10k, PostgreSQL', ratio(pg['rank']!), 1.5);
+  figure('top 8, 1M / 10k, PostgreSQL', ratio(pg['top 8']!), 1.2);
+  figure('quiz finish, 1M / 10k, PostgreSQL', ratio(pg[FINISH]!), 1.5);
+  finishThroughput('postgres', pg[FINISH]!);
+} catch (err) {
+  // a PostgreSQL that does not start is a missed goal each, not the loss of the figures around them
+  for (const name of ['rank, 1M / 10k', 'top 8, 1M / 10k', 'quiz finish, 1M / 10k', 'quiz finish calls/s, one client, 1M / 10k'])
+    missedWithout(`${name}, PostgreSQL`, (err as Error).message ?? String(err));
+}
+console.log('');
 
 // Throughput over the network: one client loops a call in a worker thread of its own, so the server's
 // event loop (this thread) runs nothing else; then again while a second client loops the heaviest
@@ -451,10 +578,10 @@ const median = (values: number[]) =>
   );
 
 async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigures> {
-  const floodDb = openDatabase(':memory:').db;
+  const floodStore = openSqliteStore(':memory:').store;
   const server = buildApp({
     config: { clientId: CLIENT.id, secret: CLIENT.secret, signatureWindow: 300, timeZone: 'Europe/Madrid', facebook: 'sdk', ...config },
-    db: floodDb,
+    store: floodStore,
     clock: systemClock,
   });
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -496,7 +623,7 @@ async function pictureUnderFlood(config: Partial<AppConfig>): Promise<FloodFigur
   const statuses = await finished;
   await flood.terminate();
   await server.close();
-  floodDb.close();
+  await floodStore.close();
   return { quietMs: median(quietPictures), floodMs: median(floodedPictures), samples: floodedPictures.length, statuses };
 }
 
@@ -518,13 +645,6 @@ for (const [name, config] of [
     f.floodMs / f.quietMs,
     3,
   );
-}
-
-/** a figure the run could not take, counted as missed, with the first lines of why */
-function missedWithout(name: string, why: string) {
-  const line = `${name}: none (${why.split('\n').slice(0, 5).join(' / ')}) MISSED`;
-  figures.push({ line, met: false });
-  console.log(line);
 }
 
 console.log('');
@@ -558,6 +678,6 @@ const missed = figures.filter((f) => !f.met).length;
 console.log(`\n${missed} of ${figures.length} goals missed; rss ${(process.memoryUsage().rss / 2 ** 20).toFixed(0)} MB`);
 
 await small.app.close();
-small.db.close();
-large.db.close();
+await small.store.close();
+await large.store.close();
 rmSync(dir, { recursive: true, force: true });
