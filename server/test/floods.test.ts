@@ -63,7 +63,11 @@ async function serve(config: Partial<AppConfig> = {}): Promise<Served> {
       return { status: res.status, headers: res.headers, body: await res.json() };
     },
     close: async () => {
-      await app.close();
+      const closing = app.close();
+      // every call of a case is answered by now; a kept-alive connection that the close finds not yet idle
+      // would otherwise hold it open for the whole keep-alive timeout
+      app.server.closeAllConnections();
+      await closing;
       // an in-memory database of its own; the file's PostgreSQL schema is closed after the file's tests
       if (store.sqlite) await store.close();
     },
