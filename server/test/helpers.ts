@@ -147,7 +147,12 @@ export async function listen(config: Partial<AppConfig> = {}, bundle: ContentBun
       });
       return { status: res.status, body: await res.json() };
     },
-    stop: () => app.close(),
+    stop: async () => {
+      const closing = app.close();
+      // as the floods' servers: no call is under way, and a kept-alive connection must not hold the close
+      app.server.closeAllConnections();
+      await closing;
+    },
   };
 }
 
