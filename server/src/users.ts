@@ -1,7 +1,7 @@
 // Accounts of the role model: user name and password, stored only as a salted scrypt hash.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Store } from './store';
-import type { PasswordHasher } from './password-hash';
+import { tooMany, type PasswordHasher } from './password-hash';
 
 const KEY_LENGTH = 32;
 const COST = { N: 16384, r: 8, p: 1 };
@@ -60,6 +60,8 @@ export function createUserRepo(store: Store, hasher: PasswordHasher) {
       return Number(info.numInsertedOrUpdatedRows) === 1 ? publicUser((await byName(username))!) : undefined;
     },
     async login(username: string, password: string) {
+      // a flood of log-ins meets a full queue: each is turned away before it costs a read of the database
+      if (hasher.full()) throw tooMany();
       const user = await byName(username);
       const ok = await passwordMatches(password, user?.password_hash ?? (await decoyHash()));
       return user && ok ? publicUser(user) : undefined;
