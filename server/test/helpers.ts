@@ -79,20 +79,25 @@ export function timeText(ms: number): string {
   return String(ms / 1000);
 }
 
-export async function makeServer(
-  options: {
-    config?: Partial<AppConfig>;
-    bundle?: ContentBundle | null;
-    logger?: object;
-    metrics?: Metrics;
-    /** serves POST /qrvhub/test/clock, which moves this server's clock as the browser tests do */
-    testClock?: boolean;
-    /** a database of its own, while another server of the test still runs (on PostgreSQL the file's is shared) */
-    fresh?: boolean;
-  } = {},
-): Promise<TestServer> {
+interface ServerOptions {
+  config?: Partial<AppConfig>;
+  bundle?: ContentBundle | null;
+  logger?: object;
+  metrics?: Metrics;
+  /** serves POST /qrvhub/test/clock, which moves this server's clock as the browser tests do */
+  testClock?: boolean;
+  /** a database of its own, while another server of the test still runs (on PostgreSQL the file's is shared) */
+  fresh?: boolean;
+}
+
+export async function makeServer(options: ServerOptions = {}): Promise<TestServer> {
   const store = await testStore({ fresh: options.fresh });
   if (options.bundle !== null) await importContent(store, options.bundle ?? BUNDLE);
+  return serverOn(store, options);
+}
+
+/** The app on a database the test has made itself, its clock set by the test; calls signed at that clock. */
+export function serverOn(store: Store, options: Omit<ServerOptions, 'bundle' | 'fresh'> = {}): TestServer {
   let now = NOW;
   const clock = { now: () => now, set: (ms: number) => void (now = ms), advance: (ms: number) => (now += ms) };
   const app = buildApp({

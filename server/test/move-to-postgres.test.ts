@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import { MoveError, moveToPostgres } from '../src/cli/move-to-postgres';
 import { importContent } from '../src/content';
 import { createDataDeletion } from '../src/data-deletion';
@@ -12,24 +11,20 @@ import { databaseFile } from '../src/paths';
 import { postgresTargetOf } from '../src/pg-url';
 import { QUIZ_LENGTH } from '../src/quizzes';
 import { createRankingRepo } from '../src/ranking';
-import { signHeaders } from '../src/signature';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
 import { all, exec, newPostgresStore, sharedClusterUrl, sql } from './engine';
 import {
   BUNDLE,
-  CLIENT,
-  CONFIG,
   DOS,
   NOW,
   UNO,
   category,
   createProfile,
   honestAnswers,
-  query,
   signIn,
   theme,
   timeFor,
-  timeText,
+  serverOn as appOn,
   wait,
   type TestServer,
 } from './helpers';
@@ -57,25 +52,11 @@ afterAll(async () => {
   for (const close of closing.splice(0).reverse()) await close();
 });
 
-/** The app on a database of the test's choosing, its clock set by the test. */
+/** The app on a database of the test's choosing, closed after the file's tests. */
 function serverOn(store: Store): TestServer {
-  let now = NOW;
-  const clock = { now: () => now, set: (ms: number) => void (now = ms) };
-  const app = buildApp({ config: CONFIG, store, clock, checkReplies: true });
-  closing.push(() => app.close());
-  return {
-    app,
-    store,
-    clock,
-    async call(method, path, params = {}, headers = {}) {
-      const res = await app.inject({
-        method,
-        url: `/qrvhub/api/${path}${query(params)}`,
-        headers: { ...signHeaders(CLIENT, timeText(now)), ...headers },
-      });
-      return { status: res.statusCode, body: res.json() };
-    },
-  };
+  const s = appOn(store);
+  closing.push(() => s.app.close());
+  return s;
 }
 
 /** A finished quiz of the category, answered honestly: right where `right` says, at `points` each. */
