@@ -14,19 +14,21 @@ export function catalogueRoutes(api: Api, { catalogue, ranking, player }: RouteD
     const theme = (await catalogue.themeByKey(app)) ?? (/^[0-9]+$/.test(app) ? await catalogue.themeById(Number(app)) : undefined);
     if (!theme) throw notFound(`no theme ${app}`);
     const who = profileId && Number(profileId) !== 0 ? await player.profile(profileId) : undefined;
-    const areas = [];
-    for (const c of await catalogue.categoriesOf(theme.id)) {
-      const points = who ? await ranking.pointsOf(c.id, who.id) : undefined;
-      areas.push({
-        id_custom: c.id,
-        version_selected: c.version,
-        name: c.name,
-        key: c.key,
-        // no rank (and so no medal) for a player without points in the category
-        ...(points ? { ranking: await ranking.rankOf(c.id, points), points } : {}),
-        level_name: levelName(points ?? 0),
-      });
-    }
+    // the categories at once: on PostgreSQL each one's two reads go over connections of their own
+    const areas = await Promise.all(
+      (await catalogue.categoriesOf(theme.id)).map(async (c) => {
+        const points = who ? await ranking.pointsOf(c.id, who.id) : undefined;
+        return {
+          id_custom: c.id,
+          version_selected: c.version,
+          name: c.name,
+          key: c.key,
+          // no rank (and so no medal) for a player without points in the category
+          ...(points ? { ranking: await ranking.rankOf(c.id, points), points } : {}),
+          level_name: levelName(points ?? 0),
+        };
+      }),
+    );
     return ok(areas);
   });
 }
