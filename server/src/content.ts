@@ -219,21 +219,15 @@ async function wholeOrNothing<T>(store: Store, work: () => Promise<T>): Promise<
 }
 
 /**
- * The themes' rows locked in the order of their ids, on PostgreSQL: imports into one theme then run one
- * after the other, so a second server starting beside the first waits and then finds the work done.
+ * The themes' rows (those of the keys, else all) locked in the order of their ids, on PostgreSQL: imports
+ * into one theme then run one after the other, so a second server starting beside the first waits and then
+ * finds the work done. SQLite's write lock covers them already.
  */
-async function lockThemes(store: Store, keys: string[]): Promise<void> {
-  if (!keys.length) return;
-  await store
-    .forUpdate(
-      store
-        .q()
-        .selectFrom('themes')
-        .select('id')
-        .where('key', 'in', [...new Set(keys)])
-        .orderBy('id'),
-    )
-    .execute();
+export async function lockThemes(store: Store, keys?: string[]): Promise<void> {
+  if (store.engine === 'sqlite' || keys?.length === 0) return;
+  let query = store.q().selectFrom('themes').select('id').orderBy('id');
+  if (keys) query = query.where('key', 'in', [...new Set(keys)]);
+  await store.forUpdate(query).execute();
 }
 
 /**
@@ -256,8 +250,7 @@ export async function importContent(
   const q = () => store.q();
 
   return wholeOrNothing(store, async () => {
-    await lockThemes(store, [b.theme]);
-    const themeId = (await q().selectFrom('themes').select('id').where('key', '=', b.theme).executeTakeFirstOrThrow()).id;
+    const themeId = (await store.forUpdate(q().selectFrom('themes').select('id').where('key', '=', b.theme)).executeTakeFirstOrThrow()).id;
     const report: ImportReport = {
       theme: b.theme,
       categoriesAdded: 0,
@@ -371,7 +364,17 @@ export async function importContent(
     }
 
     for (const [c, category] of b.categories.entries()) {
-      const found = await q().selectFrom('categories').select(['id', 'name']).where('key', '=', category.key).executeTakeFirst();
+      const found = await q()
+        .selectFrom('categories as c')
+        .innerJoin('themes as t', 't.id', 'c.theme_id')
+        .select(['c.id', 'c.name', 'c.theme_id', 't.key as theme'])
+        .where('c.key', '=', category.key)
+        .executeTakeFirst();
+      // the check above ran before this theme's lock: an import into another theme may have made the key since
+      if (found && found.theme_id !== themeId) {
+        problems.push(`${locate(c)}: category ${category.key} belongs to theme ${found.theme}`);
+        continue;
+      }
       const name = category.name.trim();
       let categoryId: number;
       if (found === undefined) {

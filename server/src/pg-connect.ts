@@ -28,8 +28,6 @@ export interface PoolOptions {
   /** connections at most; each server holds its own pool */
   max?: number;
   connectTimeoutMs?: number;
-  /** ms a statement may run before the database cancels it, and the driver gives up waiting: no call hangs */
-  statementTimeoutMs?: number;
   /** told of a connection lost while idle in the pool (the database restarted); the pool makes a new one */
   onIdleError?: (err: Error) => void;
 }
@@ -39,9 +37,10 @@ export function createPool(target: PostgresTarget, options: PoolOptions = {}): p
     connectionString: target.url,
     max: options.max ?? 10,
     connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS,
-    statement_timeout: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
-    // a database gone without closing the socket answers nothing: the driver stops waiting a little later
-    query_timeout: (options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS) + 2000,
+    // no call hangs: the database cancels a statement that runs this long, and a database gone without
+    // closing the socket answers nothing, so the driver stops waiting a little later
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: STATEMENT_TIMEOUT_MS + 2000,
     types,
   });
   // without a listener, an idle connection that the database closes would be thrown at the process

@@ -1,7 +1,7 @@
 // The question banks shipped with the game, one JSON file per theme in server/seed/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { importContent, ContentError, type ImportReport } from './content';
+import { importContent, ContentError, lockThemes, type ImportReport } from './content';
 import { SEED_DIR } from './paths';
 import type { Store } from './store';
 
@@ -45,9 +45,9 @@ export async function importSeed(store: Store, dir: string = SEED_DIR): Promise<
       return { file, problems: err.problems };
     }
   });
-  return store.write(async (q) => {
+  return store.write(async () => {
     // every theme's row, in the order of their ids, as each file's import would take its own
-    await store.forUpdate(q.selectFrom('themes').select('id').orderBy('id')).execute();
+    await lockThemes(store);
     const result: SeedResult = { reports: [], problems: [] };
     for (const entry of files) {
       if (entry.problems) {

@@ -48,10 +48,11 @@ async function seed(store: Store): Promise<void> {
   if (problems.length) console.error(`Some seed questions were not imported: ${new ContentError(problems).message}`);
 }
 
-// Another server starting on the same new database at the same moment may be doing the same work: the
-// engine then turns the later writer away (SQLite: a table already made, a busy file; PostgreSQL: a
-// question the other has just added), so the start tries again a little later and finds the work done.
-const raced = (err: unknown) => /^SQLITE_|^23505$|^40001$|^40P01$/.test(String((err as { code?: unknown }).code));
+// Another server starting on the same new SQLite file at the same moment may be doing the same work: SQLite
+// then turns the later writer away (a table already made, a busy file), so the start tries again a little
+// later and finds the work done. On PostgreSQL the schema's advisory lock and the seed's theme locks make
+// the later server wait instead.
+const raced = (err: unknown) => /^SQLITE_/.test(String((err as { code?: unknown }).code));
 
 async function withRetries(open: () => Promise<Store>, what: string, hint: string): Promise<Store> {
   for (let attempt = 1; ; attempt++) {

@@ -46,23 +46,9 @@ interface PgTable {
   references: Set<string>;
 }
 
-type Value = string | number | bigint | Buffer | boolean | null;
-
-/**
- * The SQLite value as the PostgreSQL column takes it. SQLite has no truth type: a boolean column of
- * PostgreSQL gets its 0 and 1 as false and true. Everything else goes as it is and is checked by
- * PostgreSQL itself: a value its column cannot hold stops the move rather than being bent to fit.
- */
-function converter(tableName: string, column: PgColumn): (value: Value) => Value {
-  if (column.type !== 'boolean') return (value) => value;
-  return (value) => {
-    if (value === null) return null;
-    if (value === 0n || value === 1n) return value === 1n;
-    throw new MoveError(
-      `The SQLite file holds ${String(value)} in ${tableName}.${column.name}, which PostgreSQL keeps as a truth value (0 or 1 only): nothing was moved.`,
-    );
-  };
-}
+// every column is an integer, a real or a text on both engines, truth values 0 and 1 included: a value goes
+// as SQLite holds it, and one its PostgreSQL column cannot take stops the move rather than being bent to fit
+type Value = string | number | bigint | Buffer | null;
 
 async function postgresTables(q: Q): Promise<Map<string, PgTable>> {
   const { rows: columns } = await sql<{ table: string; column: string; type: string; sequence: string | null }>`
@@ -137,7 +123,6 @@ function foreignKeyOrder(tables: Map<string, PgTable>): PgTable[] {
 /** Sends the rows of one table, a batch at a time; the number sent. */
 async function copyTable(q: Q, db: NonNullable<Store['sqlite']>, t: PgTable, batchRows: number): Promise<number> {
   const names = t.columns.map((c) => c.name);
-  const convert = t.columns.map((c) => converter(t.name, c));
   const read = db
     .prepare(`SELECT ${names.map((n) => `"${n.replaceAll('"', '""')}"`).join(', ')} FROM "${t.name.replaceAll('"', '""')}"`)
     .raw(true)
@@ -151,7 +136,7 @@ async function copyTable(q: Q, db: NonNullable<Store['sqlite']>, t: PgTable, bat
   let inBatch = 0;
   let rows = 0;
   for (const row of read.iterate() as Iterable<Value[]>) {
-    row.forEach((value, i) => batch[i]!.push(convert[i]!(value)));
+    row.forEach((value, i) => batch[i]!.push(value));
     rows++;
     if (++inBatch < batchRows) continue;
     await send(batch);

@@ -81,7 +81,7 @@ export async function onDatabase(
 }
 
 /** The database the server would work on, or the line that says why it cannot be opened. */
-export async function openServerDatabase(dataDir: string, create: boolean): Promise<Store | string> {
+async function openServerDatabase(dataDir: string, create: boolean): Promise<Store | string> {
   const url = databaseUrl();
   if (url === undefined) return create ? createSqlite(dataDir) : openExisting(dataDir);
   const target = postgresTarget(url);
