@@ -4,7 +4,7 @@
 import type { Selectable } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 import type { ChallengeRepo } from './challenges';
-import type { ProfileRepo, ProfileRow } from './profiles';
+import { lockProfile, type ProfileRepo, type ProfileRow } from './profiles';
 import type { QuizRepo } from './quizzes';
 import { badInput, notFound, refused } from './refusal';
 import type { Store, Tables } from './store';
@@ -57,7 +57,7 @@ export function createChallengeLinkRepo(
         if (!quiz) throw notFound(`no quiz ${quizId}`);
         if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
         if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
-        await store.forUpdate(q().selectFrom('profiles').select('id').where('id', '=', challenger.id)).execute();
+        await lockProfile(store, challenger.id);
         if ((await openCount(challenger.id, now)) >= openLinks) {
           throw refused('limit', `profile ${challenger.id} already has ${openLinks} challenge links waiting to be opened`);
         }

@@ -1,7 +1,7 @@
 // Challenges: a finished quiz offered to Facebook friends, played again by each of them.
 import { sql, type RawBuilder } from 'kysely';
 import { DEFAULT_LIMITS } from './config';
-import type { ProfileRepo, ProfileRow } from './profiles';
+import { lockProfile, type ProfileRepo, type ProfileRow } from './profiles';
 import { quizOfResult, type QuizRepo, type QuizResult, type QuizRow } from './quizzes';
 import { badInput, notFound, refused } from './refusal';
 import { playerInfo } from './replies';
@@ -215,7 +215,7 @@ export function createChallengeRepo(
         // challenges that expired are no longer waiting, so they leave the cap before it is counted; the
         // rows it writes are locked before the profile, in the order every path takes
         await expire(now);
-        await store.forUpdate(q().selectFrom('profiles').select('id').where('id', '=', challenger.id)).execute();
+        await lockProfile(store, challenger.id);
         // invitations sent again to the same friends are no new challenges, so they do not count
         let added = 0;
         for (const fbid of friends) if (!(await alreadySent(quizId, fbid))) added += 1;

@@ -21,6 +21,16 @@ export interface NewProfile {
 }
 
 /**
+ * Locks the player's row until the write transaction ends, on PostgreSQL: the lock every change of what a
+ * player has (quizzes open, challenges and links sent, points) takes, so two servers decide one at a time.
+ * SQLite's write lock holds it already: no statement there.
+ */
+export async function lockProfile(store: Store, profileId: number): Promise<void> {
+  if (store.engine === 'sqlite') return;
+  await store.forUpdate(store.q().selectFrom('profiles').select('id').where('id', '=', profileId)).execute();
+}
+
+/**
  * pictures: the rule of the addresses a picture may have. A row stored before the rule (or before the
  * operator narrowed it) is read with no picture, so no reply hands out an address the rule refuses.
  */

@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { CatalogueRepo, CategoryRow, OptionRow, QuestionRow } from './catalogue';
 import { pickDue, shuffled, type Candidate } from './draws';
-import type { ProfileRepo, ProfileRow } from './profiles';
+import { lockProfile, type ProfileRepo, type ProfileRow } from './profiles';
 import type { RankingRepo } from './ranking';
 import { parseJsonParam } from './input';
 import { implausibility, type JudgedAnswer } from './plausibility';
@@ -231,7 +231,7 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
       const id = await store.write(async () => {
         // Two draws for one player on two servers would each read the same met questions and the same
         // open quizzes: on PostgreSQL the second waits on his profile until the first has committed.
-        await store.forUpdate(q().selectFrom('profiles').select('id').where('id', '=', profileId)).execute();
+        await lockProfile(store, profileId);
         const slots = await draw(profileId, category.id);
         if (!slots.length) throw badInput('the category has no questions');
         const open = await openQuizzes(profileId).orderBy('created', 'desc').orderBy('id', 'desc').execute();

@@ -1,6 +1,7 @@
 // Points per player and category, and the ranks drawn from them.
 import { sql } from 'kysely';
 import type { Store } from './store';
+import { lockProfile } from './profiles';
 
 /** Points values the rank tree distinguishes; more than any player can reach. */
 const DOMAIN = 1 << 30;
@@ -126,7 +127,7 @@ export function createRankingRepo(store: Store) {
      */
     addPoints(categoryId: number, profileId: number, delta: number): Promise<void> {
       return store.write(async (q) => {
-        if (postgres) await store.forUpdate(q.selectFrom('profiles').select('id').where('id', '=', profileId)).execute();
+        await lockProfile(store, profileId);
         const before = await getPoints(categoryId, profileId);
         const after = (before ?? 0) + delta;
         await q
