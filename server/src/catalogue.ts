@@ -54,19 +54,27 @@ export function createCatalogueRepo(store: Store) {
         .orderBy('id')
         .execute(),
     category: (id: number): Promise<CategoryRow | undefined> => category(store.q()).where('id', '=', id).executeTakeFirst(),
-    question: (id: number): Promise<QuestionRow | undefined> =>
-      store
+    /** the category with its theme, in one read */
+    async categoryWithTheme(id: number): Promise<{ category: CategoryRow; theme: ThemeRow } | undefined> {
+      const row = await store
         .q()
-        .selectFrom('questions')
-        .select(['id', 'category_id', 'key', 'text', 'image', 'difficulty', 'retired'])
-        .where('id', '=', id)
-        .executeTakeFirst(),
-    options: (questionId: number): Promise<OptionRow[]> =>
+        .selectFrom('categories as c')
+        .innerJoin('themes as t', 't.id', 'c.theme_id')
+        .select(['c.id', 'c.theme_id', 'c.key', 'c.name', 'c.version', 't.key as theme_key', 't.description as theme_description'])
+        .where('c.id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { theme_key, theme_description, ...category } = row;
+      return { category, theme: { id: category.theme_id, key: theme_key, description: theme_description } };
+    },
+    /** the options of the questions, each question's in their stored order */
+    options: (questionIds: number[]): Promise<OptionRow[]> =>
       store
         .q()
         .selectFrom('options')
         .select(['id', 'question_id', 'text', 'is_correct'])
-        .where('question_id', '=', questionId)
+        .where('question_id', 'in', questionIds)
+        .orderBy('question_id')
         .orderBy('position')
         .execute(),
   };

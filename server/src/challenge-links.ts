@@ -2,11 +2,12 @@
 // request dialog cannot reach. The link carries a random token and nothing of the player; the server
 // keeps only the token's hash, so its records cannot be turned back into links.
 import type { Selectable } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ChallengeRepo } from './challenges';
 import { lockProfile, type ProfileRepo, type ProfileRow } from './profiles';
 import type { QuizRepo } from './quizzes';
 import { badInput, notFound, refused } from './refusal';
+import { hashOf } from './sessions';
 import type { Store, Tables } from './store';
 
 /** how long a link waits for its friend: a week, the life of a challenge nobody has played */
@@ -22,8 +23,6 @@ export interface ChallengeLinkOptions {
   openLinks: number;
   lifetimeMs?: number;
 }
-
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** one answer for every link that cannot be claimed, so a caller learns nothing of which it was */
 const gone = () => notFound('this challenge link is unknown, expired, claimed or the caller’s own');

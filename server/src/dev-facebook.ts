@@ -2,7 +2,8 @@
 // friends of each other and all players, and a fifth whom nobody has as a friend (the player of a new
 // game, where no friend plays yet), with drawn pictures. Mounted only outside production.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { hashOf } from './sessions';
 import type { Store } from './store';
 
 export interface TestAccount {
@@ -82,9 +83,6 @@ function keepLast<K, V>(map: Map<K, V>, key: K, value: V): void {
   // a Map iterates in insertion order: its first key is the oldest
   while (map.size > STAND_IN_ENTRIES) map.delete(map.keys().next().value as K);
 }
-
-/** Only the hash is stored, as for the sessions: a copy of the database proves nobody. */
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * What the stand-in remembers: the tokens it issued at sign-in (the game server checks a player's

@@ -50,13 +50,14 @@ export function createProfileRepo(store: Store, pictures: Pick<PictureRule, 'all
     async create(p: NewProfile, now: number): Promise<{ profile: ProfileRow; created: boolean }> {
       if (p.picture && !pictures.allowed(p.picture))
         throw badInput('picture must be an https address on one of the picture hosts the server allows');
-      const info = await store
+      const made = await store
         .q()
         .insertInto('profiles')
         .values({ facebook_id: p.facebook_id, name: p.name, email: p.email ?? null, picture: p.picture ?? null, created: now })
         .onConflict((oc) => oc.column('facebook_id').doNothing())
+        .returningAll()
         .executeTakeFirst();
-      return { profile: read(await byFacebookId(p.facebook_id))!, created: Number(info.numInsertedOrUpdatedRows) === 1 };
+      return { profile: read(made ?? (await byFacebookId(p.facebook_id)))!, created: made !== undefined };
     },
     /**
      * The name and picture Facebook gives at a sign-in, over the stored ones; a player with no profile yet

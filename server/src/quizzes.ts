@@ -158,16 +158,24 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
   }
 
   /** the quiz and its questions; the player meets each of them now */
-  async function insert(profileId: number, category: CategoryRow, slots: Slot[], now: number, kind: QuizRow['kind']): Promise<number> {
-    const { id } = await q()
+  async function insert(
+    profileId: number,
+    category: Pick<CategoryRow, 'id' | 'version'>,
+    slots: Slot[],
+    now: number,
+    kind: QuizRow['kind'],
+  ): Promise<QuizRow> {
+    const quiz = await q()
       .insertInto('quizzes')
       .values({ profile_id: profileId, category_id: category.id, version: category.version, questions: slots.length, created: now, kind })
-      .returning('id')
+      .returningAll()
       .executeTakeFirstOrThrow();
-    if (!slots.length) return id;
+    if (!slots.length) return quiz;
     await q()
       .insertInto('quiz_questions')
-      .values(slots.map((slot, i) => ({ quiz_id: id, position: i, question_id: slot.question_id, options: JSON.stringify(slot.options) })))
+      .values(
+        slots.map((slot, i) => ({ quiz_id: quiz.id, position: i, question_id: slot.question_id, options: JSON.stringify(slot.options) })),
+      )
       .execute();
     // in ascending question order, so two quizzes of one player made at once on PostgreSQL wait on each
     // other rather than each holding a row the other needs
@@ -177,7 +185,7 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
       .values(met.map((question) => ({ profile_id: profileId, question_id: question, met: now })))
       .onConflict((oc) => oc.columns(['profile_id', 'question_id']).doUpdateSet((eb) => ({ met: eb.ref('excluded.met') })))
       .execute();
-    return id;
+    return quiz;
   }
 
   /** the questions the player is most due to meet, each with its options in an order of its own */
@@ -191,15 +199,7 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
       .execute();
     const chosen = pickDue(candidates, QUIZ_LENGTH);
     if (!chosen.length) return [];
-    const options = byQuestion(
-      await q()
-        .selectFrom('options')
-        .select(['id', 'question_id', 'text', 'is_correct'])
-        .where('question_id', 'in', chosen)
-        .orderBy('question_id')
-        .orderBy('position')
-        .execute(),
-    );
+    const options = byQuestion(await catalogue.options(chosen));
     return chosen.map((question) => ({ question_id: question, options: shuffled((options.get(question) ?? []).map((o) => o.id)) }));
   }
 
@@ -213,11 +213,7 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
     }));
   }
 
-  async function contextOf(quiz: QuizRow) {
-    const category = (await catalogue.category(quiz.category_id))!;
-    const theme = (await catalogue.themeById(category.theme_id))!;
-    return { category, theme };
-  }
+  const contextOf = async (quiz: QuizRow) => (await catalogue.categoryWithTheme(quiz.category_id))!;
 
   const repo = {
     byId: quizById,
@@ -228,7 +224,7 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
      * points) rather than being locked out, so quizzes drawn only to read their questions cannot pile up.
      */
     async create(profileId: number, category: CategoryRow, now: number) {
-      const id = await store.write(async () => {
+      const quiz = await store.write(async () => {
         // Two draws for one player on two servers would each read the same met questions and the same
         // open quizzes: on PostgreSQL the second waits on his profile until the first has committed.
         await lockProfile(store, profileId);
@@ -239,18 +235,17 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
         for (const old of await unheld(dropped)) await closeWithoutPoints(old, now, 'dropped');
         return insert(profileId, category, slots, now, 'single');
       });
-      return repo.playable((await quizById(id))!);
+      return repo.playable(quiz);
     },
 
     /** the challenged player's quiz: the challenger's questions and options, in the challenger's order */
     async copy(source: QuizRow, profileId: number, now: number): Promise<QuizRow> {
-      const category = (await catalogue.category(source.category_id))!;
       const [slots, stored] = await Promise.all([slotsOf(source.id), optionsOf(source.id)]);
       const copied = slots.map((s) => ({
         question_id: s.question_id,
         options: shownOptions(s, stored.get(s.question_id) ?? []).map((o) => o.id),
       }));
-      return (await quizById(await insert(profileId, { ...category, version: source.version }, copied, now, 'challenge')))!;
+      return insert(profileId, { id: source.category_id, version: source.version }, copied, now, 'challenge');
     },
 
     /** the questions as they are played */
@@ -356,20 +351,22 @@ export function createQuizRepo(store: Store, { catalogue, profiles, ranking }: Q
         .returningAll()
         .executeTakeFirstOrThrow();
       await ranking.addPoints(quiz.category_id, quiz.profile_id, total);
-      const { theme_id } = await q()
-        .selectFrom('categories')
-        .select('theme_id')
-        .where('id', '=', quiz.category_id)
-        .executeTakeFirstOrThrow();
+      // the theme is the category's: read by the insert itself
       await q()
         .insertInto('theme_points')
-        .values({
-          profile_id: quiz.profile_id,
-          theme_id,
-          total_points: total,
-          total_correct_answers: correct,
-          total_questions: quiz.questions,
-        })
+        .columns(['profile_id', 'theme_id', 'total_points', 'total_correct_answers', 'total_questions'])
+        .expression((eb) =>
+          eb
+            .selectFrom('categories')
+            .select([
+              eb.val(quiz.profile_id).as('profile_id'),
+              'theme_id',
+              eb.val(total).as('total_points'),
+              eb.val(correct).as('total_correct_answers'),
+              eb.val(quiz.questions).as('total_questions'),
+            ])
+            .where('id', '=', quiz.category_id),
+        )
         .onConflict((oc) =>
           oc.columns(['profile_id', 'theme_id']).doUpdateSet((eb) => ({
             total_points: eb('theme_points.total_points', '+', eb.ref('excluded.total_points')),

@@ -7,7 +7,7 @@ import { lockProfile } from './profiles';
 const DOMAIN = 1 << 30;
 
 const nodeOf = (points: number) => Math.min(Math.max(points, 0), DOMAIN - 1) + 1;
-/** friends read by one statement of the friends ranking: some tenths of a millisecond at a million players */
+/** friends read by one statement of the friends ranking on SQLite: some tenths of a millisecond at a million players */
 const FRIENDS_PER_SLICE = 50;
 /** the most nodes a prefix sum of the tree reads: one per bit of a node */
 const NODES_PER_SUM = 31;
@@ -158,16 +158,18 @@ export function createRankingRepo(store: Store) {
       return out;
     },
     /**
-     * The ranking among the players of a list of Facebook ids. A long list is read in slices with the
-     * event loop let go between them, so other calls are answered meanwhile rather than waiting for the
-     * whole list; each row's points are those of the moment its slice was read.
+     * The ranking among the players of a list of Facebook ids. SQLite reads on the event loop: there a long
+     * list is read in slices with the loop let go between them, so other calls are answered meanwhile
+     * rather than waiting for the whole list, and each row's points are those of the moment its slice was
+     * read. PostgreSQL reads off the loop: the whole list goes in one statement.
      */
     async among(categoryId: number, facebookIds: string[], limit: number, offset: number): Promise<RankedRow[]> {
       const distinct = [...new Set(facebookIds)];
+      const slice = postgres ? distinct.length : FRIENDS_PER_SLICE;
       const rows: { profile_id: number; points: number }[] = [];
-      for (let from = 0; from < distinct.length; from += FRIENDS_PER_SLICE) {
+      for (let from = 0; from < distinct.length; from += slice) {
         if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-        rows.push(...(await amongFacebookIds(distinct.slice(from, from + FRIENDS_PER_SLICE), categoryId).execute(store.q())).rows);
+        rows.push(...(await amongFacebookIds(distinct.slice(from, from + slice), categoryId).execute(store.q())).rows);
       }
       rows.sort((a, b) => b.points - a.points || a.profile_id - b.profile_id);
       const ranks: number[] = [];

@@ -103,14 +103,13 @@ export async function questionFigures(store: Store, categoryKey?: string): Promi
     const f = figures.get(a.question_id);
     if (f) Object.assign(f, { asked: a.asked, answered: a.answered, right: a.right });
   }
-  // every claimed time of a bank is more than memory should hold at once: the ids come in order, so a
-  // slice of them is a range of ids
+  // every claimed time of a bank is more than memory should hold at once: a slice of the questions at a time
   const ids = rows.map((r) => r.id);
   for (let from = 0; from < ids.length; from += QUESTIONS_PER_SLICE) {
     const slice = ids.slice(from, from + QUESTIONS_PER_SLICE);
     const times = await sql<{ question_id: number; time: number }>`
       SELECT qq.question_id, qq.time FROM quiz_questions qq JOIN quizzes qz ON qz.id = qq.quiz_id
-      WHERE qq.question_id BETWEEN ${slice[0]!} AND ${slice[slice.length - 1]!}
+      WHERE qq.question_id IN (${sql.join(slice)})
         AND qz.finished IS NOT NULL AND qq.option_id IS NOT NULL AND qq.time IS NOT NULL
       ORDER BY qq.question_id, qq.time`.execute(q);
     let current: { id: number; times: number[] } | undefined;

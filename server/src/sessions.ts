@@ -15,8 +15,8 @@ export interface PlayerSession {
   expires: number;
 }
 
-/** Only the hash is stored, so a copy of the database holds no usable session. */
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+/** Only the hash of a token is stored, so a copy of the database holds no usable session nor link. */
+export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export function createSessionRepo(store: Store) {
   return {

@@ -51,13 +51,14 @@ export function createUserRepo(store: Store, hasher: PasswordHasher) {
   return {
     async register(username: string, password: string, type: string, now: number) {
       const passwordHash = await hashPassword(password);
-      const info = await store
+      const user = await store
         .q()
         .insertInto('users')
         .values({ username, type, password_hash: passwordHash, created: now })
         .onConflict((oc) => oc.column('username').doNothing())
+        .returningAll()
         .executeTakeFirst();
-      return Number(info.numInsertedOrUpdatedRows) === 1 ? publicUser((await byName(username))!) : undefined;
+      return user && publicUser(user);
     },
     async login(username: string, password: string) {
       // a flood of log-ins meets a full queue: each is turned away before it costs a read of the database
