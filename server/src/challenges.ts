@@ -63,13 +63,14 @@ export function createChallengeRepo(
   const q = () => store.q();
   const count = (row: { n: number } | undefined) => row?.n ?? 0;
 
-  const byQuizAndFacebookId = (quizId: number, facebookId: string) =>
+  /** the challenges of this quiz already sent to these friends (a non-empty list) */
+  const sentTo = (quizId: number, facebookIds: string[]) =>
     q()
       .selectFrom('challenges')
-      .selectAll()
+      .select(['id', 'challenged_facebook_id'])
       .where('quiz_id', '=', quizId)
-      .where('challenged_facebook_id', '=', facebookId)
-      .executeTakeFirst();
+      .where('challenged_facebook_id', 'in', facebookIds)
+      .execute();
   const byId = (id: number): Promise<ChallengeRow | undefined> =>
     q().selectFrom('challenges').selectAll().where('id', '=', id).executeTakeFirst();
   /** the challenge, locked until the write ends on PostgreSQL: read first by every path that decides on it */
@@ -125,7 +126,6 @@ export function createChallengeRepo(
        challenged_profile_id = (SELECT p.id FROM profiles p WHERE p.facebook_id = challenges.challenged_facebook_id)
      WHERE challenged_quiz_id IS NULL AND solved IS NULL AND sent <= ${now - expiryMs}`.execute(q());
   const sentOpen = (profileId: number) => countOf((c) => c.where('challenger_profile_id', '=', profileId).where('solved', 'is', null));
-  const alreadySent = async (quizId: number, facebookId: string) => (await byQuizAndFacebookId(quizId, facebookId)) !== undefined;
   // a copy closed by a refused finish stays unsolved for good, as a refused single quiz does
   const abandoned = (createdBy: number) =>
     q()
@@ -182,11 +182,14 @@ export function createChallengeRepo(
 
   /** both quizzes and the outcome; a challenge that expired has no challenged quiz */
   async function outcome(challenge: ChallengeRow) {
-    const challengerQuiz = (await quizzes.byId(challenge.quiz_id))!;
-    const challengedQuiz = challenge.challenged_quiz_id === null ? undefined : await quizzes.byId(challenge.challenged_quiz_id);
+    const challengedId = challenge.challenged_quiz_id;
+    const [challengerQuiz, challengedQuiz] = await Promise.all([
+      quizzes.byId(challenge.quiz_id).then((quiz) => quizzes.finished(quiz!)),
+      challengedId === null ? null : quizzes.byId(challengedId).then((quiz) => (quiz ? quizzes.finished(quiz) : null)),
+    ]);
     return {
-      challenger_quiz: await quizzes.finished(challengerQuiz),
-      challenged_quiz: challengedQuiz ? await quizzes.finished(challengedQuiz) : null,
+      challenger_quiz: challengerQuiz,
+      challenged_quiz: challengedQuiz,
       challenge_info: {
         challenge_id: challenge.id,
         winner_profile_id: challenge.winner_profile_id,
@@ -212,32 +215,34 @@ export function createChallengeRepo(
         if (quiz.profile_id !== challenger.id) throw badInput(`quiz ${quizId} is not the quiz of profile ${challenger.id}`);
         if (quiz.finished === null) throw badInput(`quiz ${quizId} is not finished`);
         if (facebookIds.includes(challenger.facebook_id)) throw badInput('a player cannot challenge himself');
+        if (!friends.length) return [];
         // challenges that expired are no longer waiting, so they leave the cap before it is counted; the
         // rows it writes are locked before the profile, in the order every path takes
         await expire(now);
         await lockProfile(store, challenger.id);
         // invitations sent again to the same friends are no new challenges, so they do not count
-        let added = 0;
-        for (const fbid of friends) if (!(await alreadySent(quizId, fbid))) added += 1;
-        if (added && (await sentOpen(challenger.id)) + added > pendingChallenges) {
+        const already = new Set((await sentTo(quizId, friends)).map((c) => c.challenged_facebook_id));
+        const added = friends.filter((fbid) => !already.has(fbid));
+        if (added.length && (await sentOpen(challenger.id)) + added.length > pendingChallenges) {
           throw refused('limit', `profile ${challenger.id} already has ${pendingChallenges} challenges waiting to be played`);
         }
-        const made: { challenge_id: number; facebook_id_challenged: string }[] = [];
-        for (const fbid of friends) {
+        if (added.length) {
           await q()
             .insertInto('challenges')
-            .values({
-              quiz_id: quizId,
-              challenger_profile_id: challenger.id,
-              challenged_facebook_id: fbid,
-              facebook_request_id: requestId ?? null,
-              sent: now,
-            })
+            .values(
+              added.map((fbid) => ({
+                quiz_id: quizId,
+                challenger_profile_id: challenger.id,
+                challenged_facebook_id: fbid,
+                facebook_request_id: requestId ?? null,
+                sent: now,
+              })),
+            )
             .onConflict((oc) => oc.columns(['quiz_id', 'challenged_facebook_id']).doNothing())
             .execute();
-          made.push({ challenge_id: (await byQuizAndFacebookId(quizId, fbid))!.id, facebook_id_challenged: fbid });
         }
-        return made;
+        const ids = new Map((await sentTo(quizId, friends)).map((c) => [c.challenged_facebook_id, c.id]));
+        return friends.map((fbid) => ({ challenge_id: ids.get(fbid)!, facebook_id_challenged: fbid }));
       });
     },
 
@@ -280,21 +285,19 @@ export function createChallengeRepo(
 
     /** the counts, and with `since` what is new since then: challenges received, and outcomes of those sent */
     async totals(profile: ProfileRow, now: number, since?: number) {
+      // the sweep first: what it settles moves challenges between the counts
       await settle(now);
-      const t = await totals(profile.id);
-      return {
-        played: t.played,
-        won: t.won,
-        lost: t.played - t.won - t.tied,
-        tied: t.tied,
-        pending: await pendingCount(profile.facebook_id),
-        ...(since === undefined
+      const [t, pending, news] = await Promise.all([
+        totals(profile.id),
+        pendingCount(profile.facebook_id),
+        since === undefined
           ? {}
-          : {
-              new_received: await receivedSince(profile.facebook_id, since),
-              new_results: await resultsSince(profile.id, since),
-            }),
-      };
+          : Promise.all([receivedSince(profile.facebook_id, since), resultsSince(profile.id, since)]).then(([received, results]) => ({
+              new_received: received,
+              new_results: results,
+            })),
+      ]);
+      return { played: t.played, won: t.won, lost: t.played - t.won - t.tied, tied: t.tied, pending, ...news };
     },
 
     /** one solved or expired challenge, for its challenger or its challenged player only */

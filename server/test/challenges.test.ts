@@ -169,6 +169,17 @@ describe('challenge road', () => {
       facebook_id_challenged: JSON.stringify([Number(DOS.fbid), DOS.fbid]),
     });
     expect(again.body.response).toEqual(sent.body.response);
+    // a new friend and the old one in one invitation: the new one is made, each answered in the order sent
+    const tres = '100000000000003';
+    const mixed = await s.call('POST', 'create/challenges', {
+      quiz_id: quiz.id,
+      profile_id: uno.id,
+      facebook_id_challenged: JSON.stringify([tres, DOS.fbid]),
+    });
+    const [dos] = sent.body.response;
+    expect(mixed.body.response).toEqual([{ challenge_id: expect.any(Number), facebook_id_challenged: tres }, dos]);
+    expect(mixed.body.response[0].challenge_id).not.toBe(dos.challenge_id);
+    expect(await one(s.store, sql`SELECT count(*) AS n FROM challenges`)).toEqual({ n: 2 });
   });
 
   it.each<[string, (start: any, dosId: number) => Record<string, unknown>, string]>([
