@@ -1,63 +1,48 @@
 // The database the server tests run on: SQLite in memory (a new one per server), or, with
 // VORLIX_TEST_ENGINE=postgres, a schema of the run's PostgreSQL cluster for each test file, emptied for
-// each new server of the file.
+// each new server of the file. Every schema a file makes is dropped after its tests, so that a cluster
+// given from outside keeps none of them.
 import { sql, type RawBuilder } from 'kysely';
-import { afterAll, inject } from 'vitest';
-import { createTestSchema, SHARED_CLUSTER_SETTING } from './postgres';
+import { afterAll } from 'vitest';
+import { clusterOfUrl, createTestSchema, dropTestSchemas, sharedClusterUrl } from './postgres';
 import { postgresTargetOf } from '../src/pg-url';
 import { openPostgresStore, openSqliteStore, type Engine, type Store } from '../src/store';
 
-export const TEST_ENGINE_SETTING = 'VORLIX_TEST_ENGINE';
+const TEST_ENGINE_SETTING = 'VORLIX_TEST_ENGINE';
 
 export const TEST_ENGINE: Engine = process.env[TEST_ENGINE_SETTING] === 'postgres' ? 'postgres' : 'sqlite';
 
-/** The superuser's URL of the run's cluster, started by the global set-up (or given by the setting). */
-export function sharedClusterUrl(): string {
-  const url = process.env[SHARED_CLUSTER_SETTING] || inject('postgresUrl');
-  if (!url) throw new Error(`No PostgreSQL for the tests: the global set-up started none and ${SHARED_CLUSTER_SETTING} is not set`);
-  return url;
-}
-
-// every table of ours but the themes, which the first step fills and no test changes
-const EMPTIED = [
-  'stand_in_tokens',
-  'challenge_links',
-  'data_deletions',
-  'theme_points',
-  'question_reports',
-  'met_questions',
-  'refused_finishes',
-  'sessions',
-  'users',
-  'challenges',
-  'rank_tree',
-  'area_points',
-  'quiz_questions',
-  'quizzes',
-  'profiles',
-  'options',
-  'questions',
-  'categories',
-];
-
 const opened: Store[] = [];
+const schemas: string[] = [];
 let fileStore: Store | undefined;
+/** the tables the file's store empties, read when it is made: all but the schema's version and the themes, which no test changes */
+let emptied: string[] = [];
 
 afterAll(async () => {
   // a test may have closed its store already, to see the server without its database
   await Promise.all(opened.splice(0).map((s) => s.close().catch(() => undefined)));
   fileStore = undefined;
+  if (schemas.length) await dropTestSchemas(clusterOfUrl(sharedClusterUrl()), schemas.splice(0));
 });
 
-/** A PostgreSQL store on a new schema of the run's cluster, closed after the file's tests. */
-export async function newPostgresStore(label: string): Promise<Store> {
-  const base = sharedClusterUrl();
-  const schema = await createTestSchema({ url: () => base } as never, label);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const { store } = await openPostgresStore(postgresTargetOf(url.toString(), [])!, { max: 4 });
+/** A new, empty schema of the run's cluster, dropped after the file's tests: the URL that puts it first on the search path. */
+export async function newPostgresSchemaUrl(label: string): Promise<string> {
+  const cluster = clusterOfUrl(sharedClusterUrl());
+  const name = await createTestSchema(cluster, label);
+  schemas.push(name);
+  return cluster.url({ schema: name });
+}
+
+/** A store on the PostgreSQL database of the URL (its schema made by the opening), closed after the file's tests. */
+export async function postgresStoreOn(url: string): Promise<Store> {
+  const { store } = await openPostgresStore(postgresTargetOf(url, [])!, { max: 4 });
   opened.push(store);
   return store;
+}
+
+/** A PostgreSQL store on a new schema of the run's cluster, closed after the file's tests and its schema dropped. */
+export async function newPostgresStore(label: string): Promise<Store> {
+  return postgresStoreOn(await newPostgresSchemaUrl(label));
 }
 
 /**
@@ -68,8 +53,17 @@ export async function newPostgresStore(label: string): Promise<Store> {
 export async function testStore(options: { fresh?: boolean } = {}): Promise<Store> {
   if (TEST_ENGINE === 'sqlite') return openSqliteStore(':memory:').store;
   if (options.fresh) return newPostgresStore('fresh');
-  if (!fileStore) return (fileStore = await newPostgresStore('file'));
-  await sql.raw(`TRUNCATE ${EMPTIED.join(', ')} RESTART IDENTITY CASCADE`).execute(fileStore.q());
+  if (!fileStore) {
+    fileStore = await newPostgresStore('file');
+    const tables = await all(
+      fileStore,
+      sql<{ name: string }>`SELECT tablename AS name FROM pg_tables
+        WHERE schemaname = current_schema() AND tablename NOT IN ('themes', 'vorlix_schema')`,
+    );
+    emptied = tables.map((t) => t.name);
+    return fileStore;
+  }
+  await sql`TRUNCATE ${sql.join(emptied.map((name) => sql.table(name)))} RESTART IDENTITY CASCADE`.execute(fileStore.q());
   return fileStore;
 }
 

@@ -2,11 +2,12 @@
 // of them as a load balancer would: a burst of writes meets no locked database, a finish or a challenge
 // raced on every server counts once, one Facebook id makes one profile, and what one server stores the
 // next call reads on any other.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ACCOUNTS } from '../src/dev-facebook';
 import type { Store } from '../src/store';
 import { all, one, sql } from './engine';
-import { nth } from './helpers';
+import { honestAnswers, nth } from './helpers';
 import type { Reply, ServerProcess } from './server-process';
 
 export interface Fleet {
@@ -36,7 +37,7 @@ interface Quiz {
 }
 
 let fleet: Fleet;
-let servers: ServerProcess[];
+let servers: ServerProcess[] = [];
 let players: Player[];
 let theme: number;
 let area: number;
@@ -44,22 +45,6 @@ let area: number;
 /** the server of the i-th call: every other call goes to the other one */
 const on = (i: number) => nth(servers, i % servers.length);
 
-const options = new Map<string, number>();
-async function optionOf(question: number, right: boolean): Promise<number> {
-  const key = `${question}:${right}`;
-  let id = options.get(key);
-  if (id === undefined) {
-    const wanted = right ? 1 : 0;
-    id = (
-      await one(
-        fleet.store,
-        sql<{ id: number }>`SELECT id FROM options WHERE question_id = ${question} AND is_correct = ${wanted} ORDER BY position LIMIT 1`,
-      )
-    ).id;
-    options.set(key, id);
-  }
-  return id;
-}
 const pointsOf = async (player: Player) =>
   (
     await all(
@@ -70,18 +55,8 @@ const pointsOf = async (player: Player) =>
 
 /** every right answer inside the grace period, so each is worth the most; `right` picks which are right */
 async function answersTo(quiz: Quiz, player: Player, right: (i: number) => boolean = () => true) {
-  return {
-    quizInfo: { id: quiz.id, profile_id: player.id },
-    answers: await Promise.all(
-      quiz.questions.map(async (q, i) => ({
-        question_id: q,
-        option_id: await optionOf(q, right(i)),
-        points: 10000,
-        time: 0,
-        gap: 1000,
-      })),
-    ),
-  };
+  const questionary = quiz.questions.map((question_id) => ({ question_id }));
+  return { quizInfo: { id: quiz.id, profile_id: player.id }, answers: await honestAnswers(fleet, questionary, right, 10000) };
 }
 
 function expectDone(reply: Reply, what: string) {
@@ -103,6 +78,20 @@ async function newQuiz(player: Player, server: ServerProcess): Promise<Quiz> {
 
 /** moves every server's clock on together, past the least time an honest finish of the quizzes takes */
 const timePasses = () => Promise.all(servers.map((s) => s.advance(20_000)));
+
+/**
+ * Waits until every server listens. When one cannot, none is left running: the servers are stopped and
+ * their folders removed before the error goes on, since the fleet that would stop them is never made.
+ */
+export async function listening(started: ServerProcess[], folders: string[]): Promise<void> {
+  try {
+    await Promise.all(started.map((s) => s.url));
+  } catch (err) {
+    await Promise.all(started.map((s) => s.stop()));
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+}
 
 export function describeFleet(name: string, start: () => Promise<Fleet>, { racers, trials }: FleetOptions): void {
   beforeAll(async () => {
@@ -132,7 +121,7 @@ export function describeFleet(name: string, start: () => Promise<Fleet>, { racer
   }, 60_000);
 
   afterAll(async () => {
-    const codes = await Promise.all((servers ?? []).map((s) => s.stop()));
+    const codes = await Promise.all(servers.map((s) => s.stop()));
     await fleet?.stop();
     expect(codes).toEqual(servers.map(() => 0));
   });

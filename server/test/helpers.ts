@@ -201,10 +201,18 @@ export function timeFor(points: number): number {
 }
 
 /**
- * A quiz of the category; answers chosen by `pick` (right or wrong per question), each with `points`
- * and the time that earns them. The clock then moves on as far as an honest player's would.
+ * A quiz of the category (of the theme `themeKey`); answers chosen by `pick` (right or wrong per
+ * question), each with `points` and the time that earns them. The clock then moves on as far as an
+ * honest player's would.
  */
-export async function playQuiz(s: TestServer, profileId: number, categoryKey: string, right: (i: number) => boolean, points = 9000) {
+export async function playQuiz(
+  s: TestServer,
+  profileId: number,
+  categoryKey: string,
+  right: (i: number) => boolean,
+  points = 9000,
+  themeKey = 'music',
+) {
   // handed out as long ago as the answers take, so the test's own dates stay where they were
   const now = s.clock.now();
   const time = timeFor(points);
@@ -212,7 +220,7 @@ export async function playQuiz(s: TestServer, profileId: number, categoryKey: st
   const created = await s.call('POST', 'create/quiz', {
     area_id: await category(s, categoryKey),
     version_selected: 1,
-    app_id: await theme(s, 'music'),
+    app_id: await theme(s, themeKey),
     profile_id: profileId,
   });
   s.clock.set(now);

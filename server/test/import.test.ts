@@ -8,9 +8,8 @@ import { readBank } from '../src/bank-files';
 import { ContentError, importBundles, importContent, type ContentBundle } from '../src/content';
 import { databaseFile } from '../src/paths';
 import { importSeed } from '../src/seed';
-import { postgresTargetOf } from '../src/pg-url';
-import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
-import { all, exec, newPostgresStore, one, sql, testStore, TEST_ENGINE } from './engine';
+import { openSqliteStore, type Store } from '../src/store';
+import { all, exec, newPostgresSchemaUrl, one, postgresStoreOn, sql, testStore, TEST_ENGINE } from './engine';
 import { BUNDLE, nth } from './helpers';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -32,16 +31,15 @@ async function commandDatabase() {
       close: () => store?.close(),
     };
   }
-  const store = await newPostgresStore('command');
-  const url = (store.pool as unknown as { options: { connectionString: string } }).options.connectionString;
+  const url = await newPostgresSchemaUrl('command');
+  const store = await postgresStoreOn(url);
   return { dir, env: { VORLIX_DATABASE_URL: url }, store: () => store, close: async () => undefined };
 }
 
-/** two stores on one PostgreSQL database, and how to close the one opened here */
-async function twoConnections(): Promise<[Store, Store, () => Promise<void>]> {
-  const { env, store } = await commandDatabase();
-  const other = (await openPostgresStore(postgresTargetOf(env.VORLIX_DATABASE_URL!, [])!, { max: 2 })).store;
-  return [store(), other, () => other.close()];
+/** two stores on one new PostgreSQL database, closed after the file's tests */
+async function twoConnections(): Promise<[Store, Store]> {
+  const url = await newPostgresSchemaUrl('two_connections');
+  return [await postgresStoreOn(url), await postgresStoreOn(url)];
 }
 
 const CSV = `theme,category_key,category_name,question,image,option_a,option_b,option_c,option_d,option_e,correct
@@ -101,16 +99,12 @@ describe('question bank import', () => {
   it.skipIf(TEST_ENGINE === 'sqlite')(
     'imports the same bank from two connections at once: one adds it, the other finds it there',
     async () => {
-      const [first, second, done] = await twoConnections();
-      try {
-        const reports = await Promise.all([importContent(first, BUNDLE), importContent(second, BUNDLE)]);
-        expect(reports.map((r) => r.questionsAdded).sort()).toEqual([0, 15]);
-        expect(reports.map((r) => r.questionsKept).sort()).toEqual([0, 15]);
-        expect(await questions(first)).toBe(15);
-        expect(await one(first, sql`SELECT max(version) AS v FROM categories`)).toEqual({ v: 1 });
-      } finally {
-        await done();
-      }
+      const [first, second] = await twoConnections();
+      const reports = await Promise.all([importContent(first, BUNDLE), importContent(second, BUNDLE)]);
+      expect(reports.map((r) => r.questionsAdded).sort()).toEqual([0, 15]);
+      expect(reports.map((r) => r.questionsKept).sort()).toEqual([0, 15]);
+      expect(await questions(first)).toBe(15);
+      expect(await one(first, sql`SELECT max(version) AS v FROM categories`)).toEqual({ v: 1 });
     },
   );
 

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,11 +8,9 @@ import { MoveError, moveToPostgres } from '../src/cli/move-to-postgres';
 import { importContent } from '../src/content';
 import { createDataDeletion } from '../src/data-deletion';
 import { databaseFile } from '../src/paths';
-import { postgresTargetOf } from '../src/pg-url';
-import { QUIZ_LENGTH } from '../src/quizzes';
 import { createRankingRepo } from '../src/ranking';
-import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
-import { all, exec, newPostgresStore, sharedClusterUrl, sql } from './engine';
+import { openSqliteStore, type Store } from '../src/store';
+import { all, exec, newPostgresSchemaUrl, newPostgresStore, postgresStoreOn, sql } from './engine';
 import {
   BUNDLE,
   DOS,
@@ -21,14 +19,13 @@ import {
   category,
   createProfile,
   honestAnswers,
+  playQuiz,
   signIn,
   theme,
-  timeFor,
   serverOn as appOn,
   wait,
   type TestServer,
 } from './helpers';
-import { createTestSchema } from './postgres';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const TRES = { fbid: '100000000000003', name: 'Tres "el\\de, las {llaves}"', picture: 'https://example.com/tres.png' };
@@ -59,6 +56,13 @@ function serverOn(store: Store): TestServer {
   return s;
 }
 
+/** A new data folder, removed after the file's tests, once the stores on it are closed. */
+function dataFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vorlix-move-'));
+  closing.push(async () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** A finished quiz of the category, answered honestly: right where `right` says, at `points` each. */
 async function finished(
   s: TestServer,
@@ -68,17 +72,7 @@ async function finished(
   right: (i: number) => boolean,
   points: number,
 ) {
-  const now = s.clock.now();
-  s.clock.set(now - QUIZ_LENGTH * (timeFor(points) + 2500));
-  const created = await s.call('POST', 'create/quiz', {
-    area_id: await category(s, categoryKey),
-    version_selected: 1,
-    app_id: await theme(s, themeKey),
-    profile_id: profileId,
-  });
-  s.clock.set(now);
-  const { quiz, questionary } = created.body.response;
-  const answers = await honestAnswers(s, questionary, right, points);
+  const { quiz, questionary, answers } = await playQuiz(s, profileId, categoryKey, right, points, themeKey);
   expect((await s.call('POST', 'update/quiz', { quiz_result: { quizInfo: quiz, answers } })).body.success).toBe(true);
   wait(s, 60_000);
   return { quiz, questionary };
@@ -126,7 +120,7 @@ async function ranks(s: TestServer) {
  * waiting, a link, a report and an operator's account.
  */
 async function playedGame(): Promise<{ dir: string; store: Store }> {
-  const dir = mkdtempSync(join(tmpdir(), 'vorlix-move-'));
+  const dir = dataFolder();
   const store = openSqliteStore(databaseFile(dir)).store;
   closing.push(() => store.close());
   await importContent(store, BUNDLE);
@@ -243,7 +237,7 @@ describe('npm run admin -- move-to-postgres', () => {
   });
 
   it('moves by the command, saying the rows of each table without the password, and refuses a second move into the same database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vorlix-move-'));
+    const dir = dataFolder();
     const file = openSqliteStore(databaseFile(dir)).store;
     await importContent(file, BUNDLE);
     const s = serverOn(file);
@@ -253,25 +247,23 @@ describe('npm run admin -- move-to-postgres', () => {
     const before = await everything(file, names);
     await file.close();
 
-    const base = sharedClusterUrl();
-    const url = new URL(base);
-    url.searchParams.set('options', `-c search_path=${await createTestSchema({ url: () => base } as never, 'move_command')}`);
+    const url = await newPostgresSchemaUrl('move_command');
+    const password = decodeURIComponent(new URL(url).password);
     const move = () =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/admin.ts', 'move-to-postgres', '--data-dir', dir], {
         cwd: root,
         encoding: 'utf8',
         timeout: 30_000,
-        env: { ...process.env, VORLIX_DATABASE_URL: url.toString() },
+        env: { ...process.env, VORLIX_DATABASE_URL: url },
       });
     const first = move();
     expect(first.stderr).toBe('');
     expect(first.status).toBe(0);
     expect(first.stdout).toMatch(/^profiles\s+1$/m);
     expect(first.stdout).toMatch(/^quiz_questions\s+10$/m);
-    expect(first.stdout).not.toContain(decodeURIComponent(url.password));
+    expect(first.stdout).not.toContain(password);
 
-    const target = (await openPostgresStore(postgresTargetOf(url.toString(), [])!, { max: 2 })).store;
-    closing.push(() => target.close());
+    const target = await postgresStoreOn(url);
     expect(await everything(target, names)).toEqual(before);
 
     const again = move();
@@ -280,12 +272,12 @@ describe('npm run admin -- move-to-postgres', () => {
       /^postgres:\/\/[^:]+@[^ ]+ already holds Vorlix rows \(in [a-z_, ]*profiles[a-z_, ]*\): a move never merges two games/,
     );
     expect(again.stderr.trim().split('\n')).toHaveLength(1);
-    expect(again.stderr).not.toContain(decodeURIComponent(url.password));
+    expect(again.stderr).not.toContain(password);
     expect(await everything(target, names)).toEqual(before);
   });
 
   it('leaves PostgreSQL empty and the file as it was when a row cannot cross over midway', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vorlix-move-'));
+    const dir = dataFolder();
     const file = openSqliteStore(databaseFile(dir)).store;
     closing.push(() => file.close());
     await importContent(file, BUNDLE);

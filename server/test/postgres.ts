@@ -239,6 +239,13 @@ export async function startTestCluster(binaries?: PostgresBinaries): Promise<Tes
   };
 }
 
+/** The superuser's URL of the run's cluster: the one VORLIX_TEST_POSTGRES_URL names, else the one the global set-up started. */
+export function sharedClusterUrl(): string {
+  const url = process.env[SHARED_CLUSTER_SETTING] || inject('postgresUrl');
+  if (!url) throw new Error(`No PostgreSQL for the tests: the global set-up started none and ${SHARED_CLUSTER_SETTING} is not set`);
+  return url;
+}
+
 /** The superuser's connection details in a shared cluster's URL. */
 export function clusterOfUrl(text: string): TestCluster {
   const url = new URL(text);
@@ -288,19 +295,28 @@ export async function createTestSchema(cluster: TestCluster, label: string): Pro
   return name;
 }
 
+/** Drops the schemas with all they hold; one already gone is no fault. */
+export async function dropTestSchemas(cluster: TestCluster, names: string[]): Promise<void> {
+  if (!names.length) return;
+  const client = new pg.Client({ connectionString: cluster.url() });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${names.join(', ')} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 /**
- * For a test file: before its tests, a cluster (the shared one named by VORLIX_TEST_POSTGRES_URL, else
- * one of the file's own) and a new schema in it; after them, the schema dropped and the file's own
- * cluster removed. The fields are filled in before the first test.
+ * For a test file: before its tests, a new schema in the run's cluster (see sharedClusterUrl); after
+ * them, that schema and every other() one dropped. The fields are filled in before the first test.
  */
 export function useTestSchema(label: string): TestSchema {
   const pools: pg.Pool[] = [];
-  let ownCluster: TestCluster | undefined;
   const schema = {} as TestSchema;
   const made: string[] = [];
   beforeAll(async () => {
-    const shared = process.env[SHARED_CLUSTER_SETTING] || inject('postgresUrl');
-    const cluster = shared ? clusterOfUrl(shared) : (ownCluster = await startTestCluster());
+    const cluster = clusterOfUrl(sharedClusterUrl());
     const name = await createTestSchema(cluster, label);
     made.push(name);
     const pool = createPool(postgresTargetOf(cluster.url({ schema: name }), [])!, { max: 2 });
@@ -319,13 +335,7 @@ export function useTestSchema(label: string): TestSchema {
   }, 60_000);
   afterAll(async () => {
     await Promise.all(pools.map((p) => p.end()));
-    if (ownCluster) await ownCluster.remove();
-    else if (schema.cluster) {
-      const client = new pg.Client({ connectionString: schema.cluster.url() });
-      await client.connect();
-      await client.query(`DROP SCHEMA IF EXISTS ${made.join(', ')} CASCADE`);
-      await client.end();
-    }
+    if (schema.cluster) await dropTestSchemas(schema.cluster, made);
   }, 60_000);
   return schema;
 }

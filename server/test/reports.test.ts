@@ -10,9 +10,8 @@ import { importContent } from '../src/content';
 import { databaseFile } from '../src/paths';
 import { DATABASE_URL_SETTING, postgresTargetOf } from '../src/pg-url';
 import { openPostgresStore, openSqliteStore, type Store } from '../src/store';
-import { all, exec, one, sharedClusterUrl, sql, TEST_ENGINE } from './engine';
+import { all, exec, newPostgresSchemaUrl, one, sql, TEST_ENGINE } from './engine';
 import { DOS, UNO, category, createProfile, makeServer, signIn, theme, type TestServer } from './helpers';
-import { createTestSchema } from './postgres';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -89,13 +88,11 @@ async function newOperatorsDatabase(): Promise<OperatorsDatabase> {
     const dir = mkdtempSync(join(tmpdir(), 'vorlix-questions-'));
     return { where: ['--data-dir', dir], env, open: async () => openSqliteStore(databaseFile(dir)).store };
   }
-  const base = sharedClusterUrl();
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${await createTestSchema({ url: () => base } as never, 'questions')}`);
+  const url = await newPostgresSchemaUrl('questions');
   return {
     where: [],
-    env: { ...env, [DATABASE_URL_SETTING]: url.toString() },
-    open: async () => (await openPostgresStore(postgresTargetOf(url.toString(), [])!, { max: 2 })).store,
+    env: { ...env, [DATABASE_URL_SETTING]: url },
+    open: async () => (await openPostgresStore(postgresTargetOf(url, [])!, { max: 2 })).store,
   };
 }
 

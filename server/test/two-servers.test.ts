@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqliteStore } from '../src/store';
-import { describeFleet } from './fleet-cases';
+import { describeFleet, listening } from './fleet-cases';
 import { startServerProcess } from './server-process';
 
 describeFleet(
@@ -11,7 +11,7 @@ describeFleet(
   async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vorlix-two-servers-'));
     const servers = [startServerProcess(dataDir), startServerProcess(dataDir)];
-    await Promise.all(servers.map((s) => s.url));
+    await listening(servers, [dataDir]);
     const { store } = openSqliteStore(join(dataDir, 'vorlix.sqlite'));
     return {
       servers,
