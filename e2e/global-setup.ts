@@ -1,26 +1,18 @@
 // Runs once before the browser roads: a missing browser is a failure with a clear message, never a skip.
-// When the roads run on PostgreSQL it also starts the run's one cluster, in which every game gets a schema
-// of its own, and removes it after the last road.
+// When the roads run on PostgreSQL it also starts the run's one cluster, as the server tests do, in which
+// every game gets a schema of its own, and removes it after the last road.
 import type { TestProject } from 'vitest/node';
 import { E2E_ENGINE_SETTING, e2eEngineOf, findChromium, unpackPackagedChromium } from './harness';
-import { SHARED_CLUSTER_SETTING, startTestCluster, type TestCluster } from '../server/test/postgres';
+import { setup as startCluster, teardown as removeCluster } from '../server/test/global-postgres';
 import { accessSync, constants } from 'node:fs';
 
-let cluster: TestCluster | undefined;
-
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export default async function setup(project: TestProject): Promise<(() => Promise<void>) | undefined> {
   await browserAtHand();
   // the setting comes from the config's env (the PostgreSQL subset) or from the shell that started the run
   const engine = e2eEngineOf(project.config.env?.[E2E_ENGINE_SETTING] ?? process.env[E2E_ENGINE_SETTING]);
-  if (engine === 'postgres') {
-    const given = process.env[SHARED_CLUSTER_SETTING];
-    if (!given) cluster = await startTestCluster();
-    project.provide('e2ePostgresUrl', given || cluster!.url());
-  }
-  return async () => {
-    await cluster?.remove();
-    cluster = undefined;
-  };
+  if (engine !== 'postgres') return undefined;
+  await startCluster(project);
+  return removeCluster;
 }
 
 async function browserAtHand(): Promise<void> {

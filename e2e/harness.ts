@@ -11,14 +11,13 @@ import { basename, delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type RawBuilder } from 'kysely';
-import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject, onTestFinished } from 'vitest';
 import { createPool } from '../server/src/pg-connect';
 import { DATABASE_URL_SETTING, postgresTargetOf } from '../server/src/pg-url';
 import { databaseFile } from '../server/src/paths';
 import { readEnv } from '../settings/settings';
-import { clusterOfUrl, createTestSchema, type TestCluster } from '../server/test/postgres';
+import { clusterOfUrl, createTestSchema, dropTestSchemas, type TestCluster } from '../server/test/postgres';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SCREENSHOTS = join(ROOT, 'e2e', 'screenshots');
@@ -35,8 +34,6 @@ export interface RunningGame {
   port: number;
   /** the server's fresh data folder (its SQLite database lives here) */
   dataDir: string;
-  /** where the server keeps its data: the SQLite file in dataDir, or a schema of its own in the run's PostgreSQL */
-  engine: E2eEngine;
   /**
    * The rows a query reads from the game's database, beside the live server. Written with kysely's sql tag,
    * in SQL both engines accept; integers come back as numbers on both.
@@ -83,13 +80,6 @@ export function e2eEngineOf(value: string | undefined): E2eEngine {
   throw new Error(`${E2E_ENGINE_SETTING}=${value} names no engine the server runs on: expected sqlite or postgres`);
 }
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** the superuser's URL of the run's PostgreSQL cluster, when the roads run on PostgreSQL */
-    e2ePostgresUrl?: string;
-  }
-}
-
 /** The database of a game, opened from the test process only when a road first reads or changes it. */
 interface GameDatabase {
   reader(): Kysely<unknown>;
@@ -133,7 +123,7 @@ interface GameSchema {
 
 /** The run's PostgreSQL for a game: a new schema in the cluster the global set-up started. */
 async function postgresForGame(): Promise<GameSchema> {
-  const base = inject('e2ePostgresUrl');
+  const base = inject('postgresUrl');
   if (!base) {
     throw new Error(
       `${E2E_ENGINE_SETTING}=postgres, but no PostgreSQL cluster was provided to the roads: run them with e2e/global-setup.ts as their global set-up`,
@@ -142,16 +132,6 @@ async function postgresForGame(): Promise<GameSchema> {
   const cluster = clusterOfUrl(base);
   const name = await createTestSchema(cluster, `e2e_${basename(expect.getState().testPath ?? 'road', '.e2e.ts')}`);
   return { cluster, name, url: cluster.url({ schema: name }) };
-}
-
-async function dropSchema({ cluster, name }: GameSchema): Promise<void> {
-  const client = new pg.Client({ connectionString: cluster.url() });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 interface GameInternals {
@@ -300,7 +280,7 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
     await database.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(clientDir, { recursive: true, force: true });
-    if (postgres) await dropSchema(postgres);
+    if (postgres) await dropTestSchemas(postgres.cluster, [postgres.name]);
   };
   // the server says where its data is before it listens: a road must never play on a database other than its own
   const ownData = postgres ? `Data in PostgreSQL at ` : `Data in ${databaseFile(dataDir)}`;
@@ -321,7 +301,6 @@ export async function startGame(options: StartOptions = {}): Promise<RunningGame
     url,
     port,
     dataDir,
-    engine,
     rows: async <T>(query: RawBuilder<unknown>) => (await query.execute(database.reader())).rows as T[],
     change: async (query: RawBuilder<unknown>) => Number((await query.execute(database.writer())).numAffectedRows ?? 0),
     commandEnv: { ...baseEnv, ...databaseSettings },

@@ -356,8 +356,14 @@ for (const [name, t] of Object.entries(histories))
 console.log('');
 
 const ratio = (t: { small: Timing; large: Timing }) => t.large.median / t.small.median;
-figure('rank, 1M / 10k', ratio(costs['rank']!), 1.5);
-figure('top 8, 1M / 10k', ratio(costs['top 8']!), 1.2);
+const FINISH = 'update/quiz (finish)';
+/** the cost figures taken on SQLite and again on PostgreSQL, with the same goals: label, call, goal */
+const ON_BOTH_ENGINES: [label: string, call: string, goal: number][] = [
+  ['rank, 1M / 10k', 'rank', 1.5],
+  ['top 8, 1M / 10k', 'top 8', 1.2],
+  ['quiz finish, 1M / 10k', FINISH, 1.5],
+];
+for (const [label, call, goal] of ON_BOTH_ENGINES) figure(label, ratio(costs[call]!), goal);
 figure('list/ranking top 8, 1M / 10k', ratio(costs['list/ranking, top 8']!), 1.2);
 figure(`friends ranking ${FRIENDS} friends, 1M / 10k`, ratio(costs[`list/ranking_friends, ${FRIENDS} friends`]!), 1.5);
 figure(
@@ -365,7 +371,6 @@ figure(
   ratio(costs[`list/ranking at offset ${RANKING_OFFSET_MAX}`]!),
   1.5,
 );
-figure('quiz finish, 1M / 10k', ratio(costs['update/quiz (finish)']!), 1.5);
 figure(`points per theme, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['view/profile_points_by_apps']!), 1.5);
 figure(`quiz finish, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['update/quiz (finish) by history']!), 1.5);
 figure(`quiz creation, ${LONG_HISTORY} quizzes / ${SHORT_HISTORY}`, ratio(histories['create/quiz']!), 1.5);
@@ -373,19 +378,18 @@ for (const [name, t] of Object.entries(costs)) if (name.includes('/')) figure(`p
 for (const [name, t] of Object.entries(histories)) figure(`p99 ms at 1M, ${name}, ${LONG_HISTORY} quizzes, one client`, t.large.p99, 20);
 
 const ENGINE_NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
-const FINISH = 'update/quiz (finish)';
+const FINISH_RATE = 'quiz finish calls/s, one client, 1M / 10k';
 /** the finishes one client gets through back to back at 1M players, against at 10k: the cost goal's reciprocal */
 function finishThroughput(engine: Engine, t: { small: Timing; large: Timing }) {
   console.log(
     `  ${FINISH} on ${ENGINE_NAMES[engine]}, one client: 10k ${t.small.perSecond.toFixed(0)} calls/s, 1M ${t.large.perSecond.toFixed(0)} calls/s`,
   );
-  figure(`quiz finish calls/s, one client, 1M / 10k, ${ENGINE_NAMES[engine]}`, t.large.perSecond / t.small.perSecond, 0.67, '>=');
+  figure(`${FINISH_RATE}, ${ENGINE_NAMES[engine]}`, t.large.perSecond / t.small.perSecond, 0.67, '>=');
 }
 finishThroughput('sqlite', costs[FINISH]!);
 
 // The rank figures and the finish again on PostgreSQL: the same two worlds, each in a schema of a cluster
 // of the bench's own. The players are made by the database itself and the tree rebuilt once, as on SQLite.
-const ON_POSTGRES = ['rank', 'top 8', FINISH];
 async function onPostgres(): Promise<Record<string, { small: Timing; large: Timing }>> {
   const cluster = await startTestCluster();
   const stores: Store[] = [];
@@ -410,7 +414,7 @@ async function onPostgres(): Promise<Record<string, { small: Timing; large: Timi
     let statements = 0;
     for (const w of [pgSmall, pgLarge]) w.store.onQuery(() => void (statements += 1));
     const counted: string[] = [];
-    for (const name of ON_POSTGRES) {
+    for (const [, name] of ON_BOTH_ENGINES) {
       const call = CALLS[name]!(pgLarge);
       const prepared = (await call.prepare?.()) ?? '';
       statements = 0;
@@ -419,7 +423,7 @@ async function onPostgres(): Promise<Record<string, { small: Timing; large: Timi
     }
     console.log(`  statements per call at 1M: ${counted.join(', ')}`);
     const out: Record<string, { small: Timing; large: Timing }> = {};
-    for (const name of ON_POSTGRES) out[name] = await measureBoth(CALLS[name]!(pgSmall), CALLS[name]!(pgLarge));
+    for (const [, name] of ON_BOTH_ENGINES) out[name] = await measureBoth(CALLS[name]!(pgSmall), CALLS[name]!(pgLarge));
     return out;
   } finally {
     for (const app of apps) await app.close();
@@ -434,13 +438,11 @@ try {
   console.log('costs on PostgreSQL (median ms; informational):');
   for (const [name, t] of Object.entries(pg))
     console.log(`  ${name.padEnd(40)} 10k ${t.small.median.toFixed(3).padStart(8)}   1M ${t.large.median.toFixed(3).padStart(8)}`);
-  figure('rank, 1M / 10k, PostgreSQL', ratio(pg['rank']!), 1.5);
-  figure('top 8, 1M / 10k, PostgreSQL', ratio(pg['top 8']!), 1.2);
-  figure('quiz finish, 1M / 10k, PostgreSQL', ratio(pg[FINISH]!), 1.5);
+  for (const [label, call, goal] of ON_BOTH_ENGINES) figure(`${label}, PostgreSQL`, ratio(pg[call]!), goal);
   finishThroughput('postgres', pg[FINISH]!);
 } catch (err) {
   // a PostgreSQL that does not start is a missed goal each, not the loss of the figures around them
-  for (const name of ['rank, 1M / 10k', 'top 8, 1M / 10k', 'quiz finish, 1M / 10k', 'quiz finish calls/s, one client, 1M / 10k'])
+  for (const name of [...ON_BOTH_ENGINES.map(([label]) => label), FINISH_RATE])
     missedWithout(`${name}, PostgreSQL`, (err as Error).message ?? String(err));
 }
 console.log('');
